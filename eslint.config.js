@@ -1,0 +1,49 @@
+import js from '@eslint/js'
+import reactHooks from 'eslint-plugin-react-hooks'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+// Phone facilities are reached only through src/platform, so screens stay testable with fakes.
+const platformEdge = {
+  'no-restricted-globals': [
+    'error',
+    { name: 'navigator', message: 'Use a contract from src/platform.' },
+    { name: 'localStorage', message: 'Use a contract from src/platform.' },
+  ],
+  'no-restricted-properties': [
+    'error',
+    { object: 'window', property: 'open', message: 'Use platform.urlOpener.' },
+    { object: 'window', property: 'localStorage', message: 'Use the key-value store.' },
+    { object: 'window', property: 'navigator', message: 'Use a contract from src/platform.' },
+  ],
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: [
+        { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Only src/platform talks to Capacitor.' },
+      ],
+    },
+  ],
+}
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-*/**', 'android/**', 'node_modules/**', 'data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules, ...platformEdge },
+  },
+  {
+    files: ['src/platform/**', 'src/brightness.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
+  },
+)

@@ -1,0 +1,9 @@
+import { goBack } from './navigation'
+import { useNav } from './ui/navigator'
+import { TitleBar } from './ui/title_bar'
+
+// Placeholder until the camera screen lands.
+export function Magnifying() {
+  const nav = useNav()
+  return <TitleBar title="放大镜" height={48} titleSize={20} onBack={() => goBack(nav)} />
+}

@@ -1,0 +1,115 @@
+import { config } from './config'
+import { platform } from './platform'
+
+export interface Profile {
+  nickname: string | null
+  headimgurl: string | null
+}
+
+interface Limits {
+  /** Until the start of the reply has arrived. */
+  connectMs?: number
+  /** Until the whole body has arrived. */
+  receiveMs?: number
+}
+
+type JsonObject = Record<string, unknown>
+
+class BackendFailure extends Error {}
+
+function address(path: string, key: string, value: string | null | undefined): string {
+  const query = new URLSearchParams({ [key]: value ?? 'null' })
+  return `${config.backendBaseUrl}${path}?${query.toString()}`
+}
+
+async function withLimit<T>(ms: number | undefined, controller: AbortController, work: Promise<T>) {
+  if (ms === undefined) return work
+  const timer = setTimeout(() => controller.abort(new BackendFailure(`timed out after ${ms} ms`)), ms)
+  try {
+    return await work
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Sends the GET and answers the body text of a 2xx reply; anything else throws. */
+async function fetchText(url: string, limits: Limits): Promise<string> {
+  const controller = new AbortController()
+  const response = await withLimit(
+    limits.connectMs,
+    controller,
+    fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store', signal: controller.signal }),
+  )
+  if (response.status < 200 || response.status > 299) {
+    void response.body?.cancel().catch(() => {})
+    throw new BackendFailure(`HTTP ${response.status}`)
+  }
+  return withLimit(limits.receiveMs, controller, response.text())
+}
+
+function parseObject(body: string): JsonObject {
+  const value: unknown = JSON.parse(body)
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BackendFailure('the reply is no JSON object')
+  }
+  return value as JsonObject
+}
+
+/** Only the JSON value true counts as yes; a field of another kind is a failure. */
+function readFlag(reply: JsonObject, field: string): boolean {
+  const value = reply[field]
+  if (value === undefined || value === null) return false
+  if (typeof value !== 'boolean') throw new BackendFailure(`"${field}" is no boolean`)
+  return value
+}
+
+function readText(data: JsonObject, field: string): string | null {
+  const value = data[field]
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string') throw new BackendFailure(`"${field}" is no text`)
+  return value
+}
+
+/** The client of the maker's backend; every failure becomes the negative result. */
+export const BackendClient = {
+  async isSign(deviceId: string | null | undefined): Promise<boolean> {
+    try {
+      const body = await fetchText(address('user/isSign', 'deviceId', deviceId), {})
+      return readFlag(parseObject(body), 'data')
+    } catch {
+      return false
+    }
+  },
+
+  async sign(deviceId: string | null | undefined): Promise<boolean> {
+    try {
+      const url = address('user/sign', 'deviceId', deviceId)
+      const body = await fetchText(url, { connectMs: 5000, receiveMs: 5000 })
+      platform.console.log(`接口返回的数据是:${body}`)
+      return readFlag(parseObject(body), 'data')
+    } catch {
+      return false
+    }
+  },
+
+  async weixinUserInfo(code: string | null | undefined): Promise<Profile | null> {
+    try {
+      const body = await fetchText(address('weixin/userinfo', 'code', code), {})
+      const reply = parseObject(body)
+      platform.console.log(`data:${JSON.stringify(reply)}`)
+      platform.console.log(`isSuccess:${String(reply.success ?? null)}`)
+      if (!readFlag(reply, 'success')) return null
+      const data = reply.data
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new BackendFailure('"data" is no object')
+      }
+      return {
+        nickname: readText(data as JsonObject, 'nickname'),
+        headimgurl: readText(data as JsonObject, 'headimgurl'),
+      }
+    } catch (error) {
+      platform.console.log(String(error))
+      return null
+    }
+  },
+}

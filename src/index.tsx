@@ -1,0 +1,173 @@
+import { useEffect, useState } from 'react'
+import type { ReactNode } from 'react'
+import { config } from './config'
+import { DesignScale } from './design_scale'
+import { image } from './images'
+import { MyPage } from './my'
+import type { NavController } from './navigation'
+import { platform } from './platform'
+import { BottomBar } from './ui/bottom_bar'
+import { ModalDialog } from './ui/modal_dialog'
+import { Navigator, useNav } from './ui/navigator'
+import { useScreenSize } from './ui/screen_size'
+import { TitleBar } from './ui/title_bar'
+import { Magnifying } from './Magnifying'
+import { FlashLight } from './flashlight'
+import { TakePicture } from './takepicture'
+
+/** The second application root: owns the inner stack, whose home is the home screen. */
+export function IndexPage() {
+  useEffect(() => {
+    document.title = config.appShortTitle
+  }, [])
+  return <Navigator home={<PageHome />} />
+}
+
+/** Asks for camera and microphone together; true only when both are granted. */
+export async function initPermission(): Promise<boolean> {
+  const { statuses } = await platform.permissions.request({ permissions: ['camera', 'microphone'] })
+  if (statuses.camera === 'granted' && statuses.microphone === 'granted') return true
+  void platform.toast.show({ text: '授权成功，才能使用相关功能！', position: 'bottom' })
+  return false
+}
+
+/** The home screen: banner, four feature tiles and the bottom bar. */
+export function PageHome() {
+  const nav = useNav()
+  const size = useScreenSize()
+  const [selectedIndex, setSelectedIndex] = useState(0)
+  const [pending] = useState(() => new Set<string>())
+
+  useEffect(() => {
+    initPermission().catch((error: unknown) => platform.console.log(String(error)))
+  }, [])
+
+  useEffect(
+    () => nav.setHomeBack(() => void openExitDialog(nav.root)),
+    [nav],
+  )
+
+  // A second tap while the tile's request is open is ignored, so a screen is never pushed twice.
+  const openAfterPermission = (name: string, screen: () => ReactNode) => {
+    if (pending.has(name)) return
+    pending.add(name)
+    initPermission()
+      .then((granted) => {
+        if (granted) void nav.push(screen())
+      })
+      .catch((error: unknown) => platform.console.log(String(error)))
+      .finally(() => pending.delete(name))
+  }
+  const fdjOnTap = () => openAfterPermission('fdj', () => <Magnifying />)
+  const sdtOnTap = () => openAfterPermission('sdt', () => <FlashLight />)
+  const pzOnTap = () => openAfterPermission('pz', () => <TakePicture />)
+  const moreOnTap = () => void platform.toast.show({ text: '敬请期待！', position: 'center' })
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index)
+    if (index === 0) return
+    // Batched with the update above, so this bar never shows "我的" as selected.
+    setSelectedIndex(0)
+    void nav.push(<MyPage />)
+  }
+
+  DesignScale.init(size.width, size.height, 750, 1334)
+  const tile = (label: string, src: string, onTap: () => void) => (
+    <div className="tile">
+      <button type="button" className="tile-image" aria-label={label} onClick={onTap}>
+        <img src={image(src)} alt="" style={{ height: DesignScale.h(100) }} />
+      </button>
+      <span style={{ marginTop: DesignScale.h(10), fontSize: DesignScale.sp(30) }}>{label}</span>
+    </div>
+  )
+  const row = (children: ReactNode) => (
+    <div
+      className="tile-row"
+      style={{ height: DesignScale.h(200), margin: `${DesignScale.h(30)}px 0` }}
+    >
+      {children}
+    </div>
+  )
+
+  return (
+    <div className="screen-page home">
+      <TitleBar title="首页" height={DesignScale.h(80)} titleSize={DesignScale.sp(40)} />
+      <main className="home-body">
+        <img
+          className="home-banner"
+          src={image('index_top.png')}
+          alt=""
+          style={{ height: DesignScale.h(350) }}
+        />
+        {row(
+          <>
+            {tile('放大镜', 'index_c1.png', fdjOnTap)}
+            {tile('手电筒', 'index_c4.png', sdtOnTap)}
+          </>,
+        )}
+        {row(
+          <>
+            {tile('拍照', 'index_c2.png', pzOnTap)}
+            {tile('更多', 'index_c3.png', moreOnTap)}
+          </>,
+        )}
+      </main>
+      <BottomBar selectedIndex={selectedIndex} onTap={_onItemTapped} />
+    </div>
+  )
+}
+
+async function openExitDialog(outer: NavController): Promise<void> {
+  await outer.pushDialog((close) => <ExitDialog close={close} />)
+  // The dialog never passes a result back.
+  platform.console.log('null')
+}
+
+function ExitDialog({ close }: { close: () => void }) {
+  const size = useScreenSize()
+  DesignScale.init(size.width, size.height, 750, 1334)
+  const box = { width: DesignScale.w(300) }
+  const button = {
+    height: DesignScale.h(70),
+    padding: `0 ${DesignScale.w(60)}px`,
+    fontSize: DesignScale.sp(25),
+  }
+  return (
+    <ModalDialog label="退出" onDismiss={close}>
+      <div
+        className="exit-panel"
+        style={{
+          width: DesignScale.w(600),
+          borderRadius: DesignScale.r(30),
+          bottom: DesignScale.h(60),
+        }}
+      >
+        <p
+          style={{
+            fontSize: DesignScale.sp(32),
+            margin: `${DesignScale.h(30)}px 0 ${DesignScale.h(20)}px`,
+          }}
+        >
+          您确定要退出页面?
+        </p>
+        <div className="exit-buttons" style={{ padding: `${DesignScale.h(30)}px 0` }}>
+          <div className="exit-button-box" style={box}>
+            <button type="button" className="button-outline" style={button} onClick={close}>
+              继续使用
+            </button>
+          </div>
+          <div className="exit-button-box" style={box}>
+            <button
+              type="button"
+              className="button-filled"
+              style={button}
+              onClick={() => void platform.exit.exit({ status: 0 })}
+            >
+              确定退出
+            </button>
+          </div>
+        </div>
+      </div>
+    </ModalDialog>
+  )
+}

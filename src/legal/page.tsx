@@ -1,0 +1,82 @@
+import type { CSSProperties } from 'react'
+import { DesignScale } from '../design_scale'
+import { goBack } from '../navigation'
+import { platform } from '../platform'
+import { useNav } from '../ui/navigator'
+import { useScreenSize } from '../ui/screen_size'
+import { TitleBar } from '../ui/title_bar'
+import type { Block } from './blocks'
+
+export interface LegalPageProps {
+  title: string
+  shadow: boolean
+  /** The fixed heading above the scrolling document. */
+  heading: string
+  headingStyle: () => CSSProperties
+  bottomInset: () => number
+  blocks: readonly Block[]
+}
+
+/** A legal document: title bar, a fixed heading, and every block laid out in one column. */
+export function LegalPage(props: LegalPageProps) {
+  const nav = useNav()
+  const size = useScreenSize()
+  DesignScale.init(size.width, size.height, 750, 1334)
+  const space = DesignScale.h(30)
+  return (
+    <div className="screen-page legal">
+      <TitleBar
+        title={props.title}
+        height={DesignScale.h(80)}
+        titleSize={DesignScale.sp(40)}
+        backIcon="arrow"
+        shadow={props.shadow}
+        onBack={() => goBack(nav)}
+      />
+      <h2
+        className="legal-heading"
+        style={{ margin: `${DesignScale.h(20)}px 0`, ...props.headingStyle() }}
+      >
+        {props.heading}
+      </h2>
+      <div
+        className="legal-scroll"
+        style={{
+          padding: `0 ${DesignScale.w(20)}px ${props.bottomInset()}px ${DesignScale.w(30)}px`,
+        }}
+      >
+        {props.blocks.map((block, index) => (
+          <p
+            key={index}
+            className="legal-block"
+            style={{
+              fontWeight: block.kind === 'text' && block.bold ? 700 : 400,
+              marginTop: block.spaceAbove ? space : 0,
+              marginBottom: block.spaceBelow ? space : 0,
+            }}
+          >
+            {block.kind === 'text' ? (
+              block.text
+            ) : (
+              <>
+                {block.label}
+                <a
+                  className="text-link"
+                  href={block.url}
+                  onClick={(event) => {
+                    event.preventDefault()
+                    platform.urlOpener
+                      .open({ url: block.url })
+                      .catch((error: unknown) => platform.console.log(String(error)))
+                  }}
+                >
+                  {block.url}
+                </a>
+              </>
+            )}
+          </p>
+        ))}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,4 @@
+export interface DebugConsole {
+  /** A diagnostic line for developers; never shown to the user. */
+  log(line: string): void
+}

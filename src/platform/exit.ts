@@ -1,0 +1,4 @@
+export interface ProcessExit {
+  /** Releases everything and ends the app. */
+  exit(options: { status: number }): Promise<void>
+}

@@ -1,0 +1,192 @@
+import type { Platform } from '..'
+import type { BackAction } from '../back'
+import type { CameraAccess } from '../camera'
+import type { DeviceId } from '../device'
+import type { GallerySaver, ImagePicker } from '../gallery'
+import type { Lifecycle, LifecycleState } from '../lifecycle'
+import type { PermissionName, PermissionStatus, Permissions } from '../permissions'
+import type { KeyValueStore, StoreOpener } from '../store'
+import type { Toast, ToastPosition } from '../toast'
+import { UnavailableError } from '../unavailable'
+import type { WeChat, WeChatResponse } from '../wechat'
+
+export class FakeConsole {
+  readonly lines: string[] = []
+  log(line: string) {
+    this.lines.push(line)
+  }
+}
+
+export class FakeToast implements Toast {
+  readonly shown: { text: string; position: ToastPosition }[] = []
+  async show(options: { text: string; position: ToastPosition }) {
+    this.shown.push(options)
+  }
+}
+
+export class FakePermissions implements Permissions {
+  requests = 0
+  /** What the next requests answer; an Error makes them fail. */
+  answer: Partial<Record<PermissionName, PermissionStatus>> | Error = {
+    camera: 'granted',
+    microphone: 'granted',
+  }
+  async request() {
+    this.requests += 1
+    if (this.answer instanceof Error) throw this.answer
+    return { statuses: { ...this.answer } }
+  }
+}
+
+export class FakeStore implements KeyValueStore, StoreOpener {
+  readonly map = new Map<string, string | null>()
+  async open() {
+    return this
+  }
+  get(key: string) {
+    return this.map.get(key) ?? null
+  }
+  set(key: string, value: string | null) {
+    this.map.set(key, value)
+  }
+  remove(key: string) {
+    this.map.delete(key)
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>()
+  addListener(listener: (state: LifecycleState) => void) {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+  emit(state: LifecycleState) {
+    for (const listener of [...this.listeners]) listener(state)
+  }
+  get listenerCount() {
+    return this.listeners.size
+  }
+}
+
+export class FakeBack implements BackAction {
+  private readonly listeners = new Set<() => void>()
+  depth = 0
+  addListener(listener: () => void) {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+  setDepth(depth: number) {
+    this.depth = depth
+  }
+  press() {
+    for (const listener of [...this.listeners]) listener()
+  }
+}
+
+export class FakeDevice implements DeviceId {
+  answer: string | null | undefined | Error = 'device-1'
+  async getId() {
+    if (this.answer instanceof Error) throw this.answer
+    return { identifier: this.answer }
+  }
+}
+
+export class FakeWeChat implements WeChat {
+  registerAnswer: boolean | Error = true
+  installed: boolean | Error = true
+  readonly registrations: Parameters<WeChat['register']>[0][] = []
+  readonly authRequests: { scope: string; state: string }[] = []
+  private readonly listeners = new Set<(response: WeChatResponse) => void>()
+  async register(options: Parameters<WeChat['register']>[0]) {
+    this.registrations.push(options)
+    if (this.registerAnswer instanceof Error) throw this.registerAnswer
+    return { registered: this.registerAnswer }
+  }
+  async isInstalled() {
+    if (this.installed instanceof Error) throw this.installed
+    return { installed: this.installed }
+  }
+  async sendAuth(options: { scope: string; state: string }) {
+    this.authRequests.push(options)
+    return { sent: true }
+  }
+  addResponseListener(listener: (response: WeChatResponse) => void) {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+  deliver(response: WeChatResponse) {
+    for (const listener of [...this.listeners]) listener(response)
+  }
+  get listenerCount() {
+    return this.listeners.size
+  }
+}
+
+export class FakeGallery implements GallerySaver {
+  readonly saved: string[] = []
+  answer: Record<string, unknown> | Error = { saved: true }
+  async save({ path }: { path: string }) {
+    this.saved.push(path)
+    if (this.answer instanceof Error) throw this.answer
+    return this.answer
+  }
+}
+
+export class FakePicker implements ImagePicker {
+  answer: { path: string } | null | Error = null
+  opened = 0
+  async pickImage() {
+    this.opened += 1
+    if (this.answer instanceof Error) throw this.answer
+    return this.answer
+  }
+}
+
+export class FakeUrlOpener {
+  readonly opened: string[] = []
+  async open({ url }: { url: string }) {
+    this.opened.push(url)
+  }
+}
+
+export class FakeExit {
+  status: number | null = null
+  async exit({ status }: { status: number }) {
+    this.status = status
+  }
+}
+
+const noCamera: CameraAccess = {
+  availableCameras: () => Promise.reject(new UnavailableError('camera')),
+  createController: () => {
+    throw new UnavailableError('camera')
+  },
+}
+
+export function createFakePlatform() {
+  const fake = {
+    back: new FakeBack(),
+    camera: noCamera as CameraAccess,
+    console: new FakeConsole(),
+    device: new FakeDevice(),
+    exit: new FakeExit(),
+    gallery: new FakeGallery(),
+    lifecycle: new FakeLifecycle(),
+    permissions: new FakePermissions(),
+    picker: new FakePicker(),
+    screen: { statusBarHeight: () => 24 },
+    store: new FakeStore(),
+    toast: new FakeToast(),
+    urlOpener: new FakeUrlOpener(),
+    wechat: new FakeWeChat(),
+  }
+  return fake satisfies Platform
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

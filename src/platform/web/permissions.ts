@@ -1,0 +1,41 @@
+import type { PermissionName, PermissionStatus, Permissions } from '../permissions'
+
+const constraintFor: Record<PermissionName, 'video' | 'audio'> = {
+  camera: 'video',
+  microphone: 'audio',
+}
+
+// The browser does not prompt again for a permission it reports as denied.
+async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatus> {
+  try {
+    const state = await navigator.permissions.query({ name: name as PermissionName & PermissionName })
+    if (state.state === 'granted') return 'granted'
+    return state.state === 'denied' ? 'permanentlyDenied' : 'denied'
+  } catch {
+    return 'denied'
+  }
+}
+
+/** Asks through getUserMedia, which is what shows the browser's prompt; the tracks stop at once. */
+export const webPermissions: Permissions = {
+  async request({ permissions }) {
+    const constraints: MediaStreamConstraints = {}
+    for (const name of permissions) constraints[constraintFor[name]] = true
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints)
+      stream.getTracks().forEach((track) => track.stop())
+      return { statuses: Object.fromEntries(permissions.map((name) => [name, 'granted'])) }
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : ''
+      if (name === 'NotAllowedError' || name === 'SecurityError') {
+        const statuses = await Promise.all(permissions.map(statusAfterRefusal))
+        return { statuses: Object.fromEntries(permissions.map((p, i) => [p, statuses[i]])) }
+      }
+      // No such device: nothing to grant.
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') {
+        return { statuses: Object.fromEntries(permissions.map((p) => [p, 'denied'])) }
+      }
+      throw error
+    }
+  },
+}

@@ -1,0 +1,39 @@
+import type { KeyValueStore, StoreOpener } from '../store'
+
+const prefix = 'veltrin:'
+
+/** An in-memory map written through to localStorage; values are kept as JSON so null survives. */
+export const webStore: StoreOpener = {
+  async open() {
+    const map = new Map<string, string | null>()
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key === null || !key.startsWith(prefix)) continue
+      try {
+        const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null')
+        map.set(key.slice(prefix.length), typeof value === 'string' ? value : null)
+      } catch {
+        // A damaged entry reads as absent.
+      }
+    }
+    const persist = (write: () => void) => {
+      try {
+        write()
+      } catch (error) {
+        console.log(String(error))
+      }
+    }
+    const store: KeyValueStore = {
+      get: (key) => map.get(key) ?? null,
+      set(key, value) {
+        map.set(key, value)
+        persist(() => localStorage.setItem(prefix + key, JSON.stringify(value)))
+      },
+      remove(key) {
+        map.delete(key)
+        persist(() => localStorage.removeItem(prefix + key))
+      },
+    }
+    return store
+  },
+}

@@ -1,0 +1,31 @@
+export interface WeChatAuthResponse {
+  type: 'auth'
+  errCode: number
+  errStr?: string | null
+  code?: string | null
+  state?: string | null
+  country?: string | null
+  lang?: string | null
+}
+
+/** Any other answer WeChat sends back (sharing, payment, mini programs…). */
+export interface WeChatOtherResponse {
+  type: 'share' | 'pay' | 'miniProgram' | 'other'
+  errCode: number
+}
+
+export type WeChatResponse = WeChatAuthResponse | WeChatOtherResponse
+
+export interface WeChat {
+  register(options: {
+    appId: string
+    android: boolean
+    ios: boolean
+    universalLink?: string
+  }): Promise<{ registered: boolean }>
+  isInstalled(): Promise<{ installed: boolean }>
+  /** Hands an authorisation request to WeChat; the outcome arrives on the response stream. */
+  sendAuth(options: { scope: string; state: string }): Promise<{ sent: boolean }>
+  /** Delivers every answer, in order, to the listeners subscribed at that moment. */
+  addResponseListener(listener: (response: WeChatResponse) => void): () => void
+}

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react'
+import { ArrowIcon, ChevronIcon } from './icons'
+
+interface TitleBarProps {
+  title: string
+  /** Bar height in logical pixels. */
+  height: number
+  titleSize: number
+  onBack?: () => void
+  backIcon?: 'chevron' | 'arrow'
+  shadow?: boolean
+  action?: ReactNode
+}
+
+export function TitleBar(props: TitleBarProps) {
+  const Icon = props.backIcon === 'arrow' ? ArrowIcon : ChevronIcon
+  return (
+    <header
+      className={props.shadow ? 'title-bar title-bar-shadow' : 'title-bar'}
+      style={{ height: props.height, minHeight: props.height }}
+    >
+      {props.onBack && (
+        <button type="button" className="title-bar-back" aria-label="返回" onClick={props.onBack}>
+          <Icon size={30} />
+        </button>
+      )}
+      <h1 className="title-bar-title" style={{ fontSize: props.titleSize }}>
+        {props.title}
+      </h1>
+      {props.action}
+    </header>
+  )
+}
+
+/** The toolkit's standard bar height, for screens that do not set their own. */
+export const standardBarHeight = 56
