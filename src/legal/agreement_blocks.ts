@@ -215,7 +215,5 @@ export const agreementBlocks: readonly Block[] = [
   text(
     '1.Corvane就Veltrin的具体服务另行发布的单项协议或者规则，在其适用范围内优先于本协议适用；单项协议或者规则没有约定的，适用本协议。',
   ),
-  text(
-    '2.用户对本协议有任何意见或者建议，可以通过《隐私政策》中公布的联系方式与Corvane联系。',
-  ),
+  text('2.用户对本协议有任何意见或者建议，可以通过《隐私政策》中公布的联系方式与Corvane联系。'),
 ]

@@ -1,0 +1,209 @@
+import { describe, it, expect } from 'vitest'
+import { config } from '../config'
+import type { Block } from './blocks'
+import { agreementBlocks } from './agreement_blocks'
+import { privacyBlocks } from './privacy_blocks'
+
+interface DocumentCase {
+  name: string
+  blocks: readonly Block[]
+  length: number
+  /** Position (from 1) and exact text of each section heading. */
+  headings: readonly (readonly [number, string])[]
+  bold: readonly number[]
+  spaceAbove: readonly number[]
+  spaceBelow: readonly number[]
+  /** Lines whose whole text is fixed. */
+  exact: readonly (readonly [number, string])[]
+  /** Lines that must name something, whatever the wording around it. */
+  contains: readonly (readonly [number, string])[]
+  links: readonly (readonly [number, string])[]
+}
+
+const agreementHeadings = [
+  [4, '一、序言'],
+  [8, '二、服务内容'],
+  [20, '三、用户个人信息'],
+  [53, '四、知识产权'],
+  [63, '五、违法行为'],
+  [78, '六、投诉处理'],
+  [80, '七、不可抗力与免责'],
+  [94, '八、协议的生效与修改'],
+  [98, '九、服务的中止与终止'],
+  [106, '十、法律适用与争议解决'],
+  [112, '十一、其他'],
+] as const
+
+const privacyHeadings = [
+  [25, '一、Corvane如何收集和使用您的个人信息'],
+  [69, '二、Corvane如何使用Cookie和同类技术'],
+  [73, '三、Corvane如何存储个人信息'],
+  [78, '四、Corvane如何共享、转让、公开披露您的个人信息'],
+  [105, '五、Corvane如何保护您的个人信息'],
+  [112, '六、您的权利'],
+  [134, '七、未成年人使用条款'],
+  [138, '八、隐私政策的修订和通知'],
+  [149, '九、适用范围'],
+  [155, '十、如何联系Corvane'],
+  [158, '十一、其他'],
+] as const
+
+const positionsOf = (headings: readonly (readonly [number, string])[]) => headings.map(([p]) => p)
+
+const documents: DocumentCase[] = [
+  {
+    name: 'user agreement',
+    blocks: agreementBlocks,
+    length: 114,
+    headings: agreementHeadings,
+    bold: [2, ...positionsOf(agreementHeadings)],
+    // The first heading relies on the gap below block 3 instead of its own.
+    spaceAbove: [3, ...positionsOf(agreementHeadings).filter((p) => p !== 4)],
+    spaceBelow: [1, 3],
+    exact: [[1, '公司主体：Corvane']],
+    contains: [],
+    links: [],
+  },
+  {
+    name: 'privacy policy',
+    blocks: privacyBlocks,
+    length: 159,
+    headings: privacyHeadings,
+    bold: positionsOf(privacyHeadings),
+    spaceAbove: positionsOf(privacyHeadings),
+    spaceBelow: [2, 4, 12],
+    exact: [
+      [1, '生效日期：'],
+      [2, '公司主体：Corvane'],
+      [3, '提示'],
+      [13, '目录'],
+      [85, 'a.穿山甲'],
+      [90, 'b.优良汇'],
+      [121, '1)'],
+      [157, '电子邮件：' + config.contactEmail],
+    ],
+    contains: [
+      [89, '北京巨量引擎网络技术有限公司'],
+      [94, '深圳市腾讯计算机系统有限公司'],
+      [119, '退出登录'],
+    ],
+    links: [
+      [88, config.pangleUrl],
+      [93, config.tencentUrl],
+    ],
+  },
+]
+
+const at = (blocks: readonly Block[], position: number): Block => {
+  const block = blocks[position - 1]
+  if (block === undefined) throw new Error(`no block at ${position}`)
+  return block
+}
+
+const textAt = (blocks: readonly Block[], position: number): string => {
+  const block = at(blocks, position)
+  if (block.kind !== 'text') throw new Error(`block ${position} is a link`)
+  return block.text
+}
+
+const positionsWhere = (blocks: readonly Block[], test: (block: Block) => boolean) =>
+  blocks.flatMap((block, i) => (test(block) ? [i + 1] : []))
+
+const sorted = (positions: readonly number[]) => [...positions].sort((a, b) => a - b)
+
+const readableText = (block: Block) => (block.kind === 'text' ? block.text : block.label)
+
+// List markers as the documents write them: "1." items, "1)" points, "a)" and "a." sub-points.
+const markerKinds = [
+  { kind: 'item', pattern: /^(\d+)\./, ordinal: Number },
+  { kind: 'point', pattern: /^(\d+)\)/, ordinal: Number },
+  { kind: 'letter)', pattern: /^([a-z])\)/, ordinal: (s: string) => s.charCodeAt(0) - 96 },
+  { kind: 'letter.', pattern: /^([a-z])\./, ordinal: (s: string) => s.charCodeAt(0) - 96 },
+] as const
+
+/** Markers out of order within a section, as "position: text" lines. */
+function numberingFaults(doc: DocumentCase): string[] {
+  const starts = new Set(positionsOf(doc.headings))
+  const faults: string[] = []
+  let last = new Map<string, number>()
+  doc.blocks.forEach((block, i) => {
+    const position = i + 1
+    if (starts.has(position)) last = new Map()
+    const line = readableText(block)
+    for (const { kind, pattern, ordinal } of markerKinds) {
+      const match = pattern.exec(line)
+      if (match === null) continue
+      const n = ordinal(match[1] as string)
+      const previous = last.get(kind)
+      // Items never restart inside a section; points and letters restart at each new list.
+      const fine =
+        kind === 'item' ? n === (previous ?? 0) + 1 : n === 1 || n === (previous ?? 0) + 1
+      if (!fine) faults.push(`${position}: ${line}`)
+      last.set(kind, n)
+    }
+  })
+  return faults
+}
+
+describe.each(documents)('$name', (doc) => {
+  it('has the right number of blocks', () => {
+    expect(doc.blocks).toHaveLength(doc.length)
+  })
+
+  it.each([
+    ['bold', doc.bold, (b: Block) => b.kind === 'text' && b.bold === true],
+    ['space above', doc.spaceAbove, (b: Block) => b.spaceAbove === true],
+    ['space below', doc.spaceBelow, (b: Block) => b.spaceBelow === true],
+  ] as const)('has %s at exactly the expected positions', (_, expected, test) => {
+    expect(positionsWhere(doc.blocks, test)).toEqual(sorted(expected))
+  })
+
+  it('has the section headings word for word', () => {
+    for (const [position, heading] of doc.headings) {
+      expect(textAt(doc.blocks, position), `block ${position}`).toBe(heading)
+    }
+  })
+
+  it('has its fixed lines', () => {
+    for (const [position, line] of doc.exact) {
+      expect(textAt(doc.blocks, position), `block ${position}`).toBe(line)
+    }
+    for (const [position, part] of doc.contains) {
+      expect(textAt(doc.blocks, position), `block ${position}`).toContain(part)
+    }
+  })
+
+  it('links only where expected, each showing the address it opens', () => {
+    expect(positionsWhere(doc.blocks, (b) => b.kind === 'link')).toEqual(doc.links.map(([p]) => p))
+    for (const [position, url] of doc.links) {
+      expect(at(doc.blocks, position)).toEqual({ kind: 'link', label: '隐私政策链接：', url })
+    }
+  })
+
+  it('reads as finished Chinese text', () => {
+    for (const [i, block] of doc.blocks.entries()) {
+      const line = readableText(block)
+      expect(line.trim(), `block ${i + 1}`).toBe(line)
+      expect(line, `block ${i + 1}`).not.toBe('')
+      const latin = line
+        .replace(/^[a-z][.)]/, '')
+        .replace(config.contactEmail, '')
+        .replace(/Veltrin|Corvane|Cookie|SDK|Wi-Fi/g, '')
+        .match(/[A-Za-z]+/g)
+      expect(latin, `block ${i + 1}: ${line}`).toBeNull()
+    }
+  })
+
+  it('numbers its lists in order within each section', () => {
+    expect(numberingFaults(doc)).toEqual([])
+  })
+})
+
+describe('privacy policy contents', () => {
+  it('lists the section headings in order, in plain weight', () => {
+    const contents = privacyBlocks.slice(13, 24)
+    expect(contents).toEqual(
+      privacyHeadings.map(([, heading]) => ({ kind: 'text', text: heading })),
+    )
+  })
+})
