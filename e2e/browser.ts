@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
+    .toString()
+    .trim()
+}
+
+/** Debian's Chromium with a fake camera; the permission prompt is answered per context. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+}
+
+export const baseUrl = (): string => inject('baseUrl')
+
+export interface AppOptions {
+  width?: number
+  height?: number
+  /** Whether the camera and microphone prompt is answered yes (the default) or no. */
+  grant?: boolean
+  /** Record this device's consent on the service first, so the app opens at the home screen. */
+  agreed?: boolean
+  /** A device identifier to use; a fresh one by default. */
+  deviceId?: string
+}
+
+export interface App {
+  context: BrowserContext
+  page: Page
+  deviceId: string
+  /** Every line the app wrote to the debug console, in order. */
+  consoleLines: string[]
+  /** Errors that escaped the app (uncaught exceptions, unhandled rejections). */
+  pageErrors: string[]
+  close(): Promise<void>
+}
+
+export async function openApp(browser: Browser, options: AppOptions = {}): Promise<App> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 360, height: options.height ?? 640 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  })
+  if (options.grant ?? true) {
+    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin })
+  }
+  const deviceId = options.deviceId ?? randomUUID()
+  await context.addInitScript((id) => {
+    if (localStorage.getItem('veltrin:deviceId') === null) localStorage.setItem('veltrin:deviceId', id)
+  }, deviceId)
+  if (options.agreed) {
+    const response = await fetch(`${baseUrl()}user/sign?deviceId=${encodeURIComponent(deviceId)}`)
+    if (!response.ok) throw new Error(`sign failed: ${response.status}`)
+  }
+  const page = await context.newPage()
+  const consoleLines: string[] = []
+  const pageErrors: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'log') consoleLines.push(message.text())
+  })
+  page.on('pageerror', (error) => pageErrors.push(String(error)))
+  await page.goto(baseUrl())
+  return { context, page, deviceId, consoleLines, pageErrors, close: () => context.close() }
+}
+
+/** Saves a screenshot under e2e/screenshots for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync('e2e/screenshots', { recursive: true })
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` })
+}
+
+/** Polls until `check` stops throwing. */
+export async function eventually(check: () => void | Promise<void>, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      await check()
+      return
+    } catch (error) {
+      if (Date.now() > deadline) throw error
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+}

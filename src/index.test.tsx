@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { initPermission, PageHome } from './index'
+import { setPlatform } from './platform'
+import { createFakePlatform, type FakePlatform } from './platform/fake'
+import type { PermissionStatus } from './platform/permissions'
+import { Navigator } from './ui/navigator'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+})
+
+const refusal = { text: '授权成功，才能使用相关功能！', position: 'bottom' }
+
+describe('initPermission', () => {
+  it.each<[PermissionStatus | undefined, PermissionStatus | undefined, boolean]>([
+    ['granted', 'granted', true],
+    ['granted', 'denied', false],
+    ['denied', 'granted', false],
+    ['limited', 'granted', false],
+    ['granted', 'restricted', false],
+    ['permanentlyDenied', 'permanentlyDenied', false],
+    ['granted', undefined, false],
+  ])('camera %s, microphone %s → %s', async (camera, microphone, granted) => {
+    fake.permissions.answer = { camera, microphone }
+    await expect(initPermission()).resolves.toBe(granted)
+    expect(fake.toast.shown).toEqual(granted ? [] : [refusal])
+  })
+
+  it('fails without a toast when the request itself fails', async () => {
+    fake.permissions.answer = new Error('no permission service')
+    await expect(initPermission()).rejects.toThrow('no permission service')
+    expect(fake.toast.shown).toEqual([])
+  })
+})
+
+async function showHome() {
+  const view = render(<Navigator home={<PageHome />} />)
+  await act(async () => {})
+  return view
+}
+
+describe('the home screen', () => {
+  it('asks for the permissions once when first shown', async () => {
+    await showHome()
+    expect(fake.permissions.requests).toBe(1)
+  })
+
+  it('answers "更多" with the centred toast and no permission request', async () => {
+    await showHome()
+    fireEvent.click(screen.getByRole('button', { name: '更多' }))
+    expect(fake.toast.shown).toEqual([{ text: '敬请期待！', position: 'center' }])
+    expect(fake.permissions.requests).toBe(1)
+  })
+
+  it('pushes nothing when a permission is refused', async () => {
+    fake.permissions.answer = { camera: 'granted', microphone: 'denied' }
+    await showHome()
+    fireEvent.click(screen.getByRole('button', { name: '放大镜' }))
+    await act(async () => {})
+    expect(fake.toast.shown).toEqual([refusal, refusal])
+    expect(fake.back.depth).toBe(0)
+  })
+
+  it('ignores taps on a tile label', async () => {
+    await showHome()
+    fireEvent.click(screen.getByText('手电筒', { selector: 'span' }))
+    await act(async () => {})
+    expect(fake.permissions.requests).toBe(1)
+  })
+
+  it('pushes a tile screen once, however often it is tapped while asking', async () => {
+    await showHome()
+    const tile = screen.getByRole('button', { name: '拍照' })
+    fireEvent.click(tile)
+    fireEvent.click(tile)
+    await act(async () => {})
+    expect(fake.permissions.requests).toBe(2)
+    expect(fake.back.depth).toBe(1)
+  })
+
+  it('keeps "首页" selected in its own bar and pushes the My page for "我的"', async () => {
+    const { container } = await showHome()
+    fireEvent.click(screen.getAllByRole('button', { name: '首页' })[0])
+    expect(fake.back.depth).toBe(0)
+    fireEvent.click(screen.getAllByRole('button', { name: '我的' })[0])
+    await act(async () => {})
+    expect(fake.back.depth).toBe(1)
+    const homeBar = container.querySelectorAll('nav')[0]
+    expect(homeBar.querySelector('[aria-current="page"]')?.textContent).toBe('首页')
+  })
+
+  it('opens the exit dialog on the system back action, and closes it on the next', async () => {
+    await showHome()
+    act(() => fake.back.press())
+    expect(screen.getByText('您确定要退出页面?')).toBeTruthy()
+    expect(fake.back.depth).toBe(1)
+    act(() => fake.back.press())
+    await act(async () => {})
+    expect(screen.queryByText('您确定要退出页面?')).toBeNull()
+    expect(fake.console.lines).toContain('null')
+  })
+
+  it('ends the app with status 0 from "确定退出"', async () => {
+    await showHome()
+    act(() => fake.back.press())
+    fireEvent.click(screen.getByRole('button', { name: '确定退出' }))
+    expect(fake.exit.status).toBe(0)
+  })
+})
