@@ -1,0 +1,248 @@
+import { existsSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { relative, resolve, sep } from 'node:path'
+import cors from '@fastify/cors'
+import fastifyStatic from '@fastify/static'
+import Fastify, { LogController } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { PostgresConsentRepository } from './postgres.ts'
+import { readParam, redactUrl, RequestError } from './query.ts'
+import type { ConsentRepository } from './repository.ts'
+import { SqliteConsentRepository } from './sqlite.ts'
+import { createWeChatExchange } from './wechat.ts'
+import { wechatStandIn } from './wechat_standin.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    consents: ConsentRepository
+  }
+}
+
+export type DatabaseOptions = { sqlitePath: string } | { postgresUrl: string }
+
+export interface AppOptions {
+  database: DatabaseOptions
+  wechat?: {
+    /** Defaults to WeChat itself, or to the stand-in when that is enabled. */
+    apiBase?: string
+    appId?: string
+    appSecret?: string
+    fetch?: typeof fetch
+    timeoutMs?: number
+  }
+  /** Mounts the WeChat API stand-in under /_wechat/. */
+  wechatStandIn?: boolean
+  /** The built app; not served when the folder is missing. */
+  distDir?: string
+  /** Origins allowed to call the service from another origin. */
+  corsOrigins: readonly string[]
+  /** Extra sources for the app's connect-src. */
+  connectSrc?: string
+  log?: { level?: string; stream?: { write(line: string): void } }
+}
+
+export const DEVICE_ID_MAX = 256
+export const CODE_MAX = 128
+export const WECHAT_API_BASE = 'https://api.weixin.qq.com/'
+export const STANDIN_APP_ID = 'wx0000000000000000'
+export const STANDIN_APP_SECRET = 'standin-secret'
+
+const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
+
+/** One line per request, written when it completes, with codes and secrets blanked in the URL. */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+  override routeNotFound(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message }
+}
+
+async function openRepository(
+  database: DatabaseOptions,
+  log: FastifyBaseLogger,
+): Promise<ConsentRepository> {
+  if ('postgresUrl' in database) return PostgresConsentRepository.open(database.postgresUrl, log)
+  return new SqliteConsentRepository(database.sqlitePath)
+}
+
+/** The stand-in's address on this very server, once it listens. */
+function ownBase(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | null
+  if (address === null) throw new Error('not listening')
+  const wildcard = address.address === '0.0.0.0' || address.address === '::'
+  const host = wildcard
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address
+  return `http://${host}:${address.port}/_wechat/`
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.log?.level ?? 'info',
+      ...(options.log?.stream ? { stream: options.log.stream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    logController: new RequestLog(),
+    bodyLimit: 16 * 1024,
+    // Only an undecodable path lands here, before the routing and thus before the usual hooks.
+    frameworkErrors: (error, request, reply) => {
+      const badUrl = reply as FastifyReply
+      securityHeaders(badUrl)
+      badUrl.code(400).send(errorBody(400, error.message))
+      request.log.info({ req: request, res: badUrl }, 'request completed')
+    },
+  })
+
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob:",
+    `connect-src 'self'${options.connectSrc ? ` ${options.connectSrc}` : ''}`,
+    "worker-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "object-src 'none'",
+  ].join('; ')
+
+  function securityHeaders(reply: FastifyReply): void {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+    reply.header('content-security-policy', csp)
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  }
+
+  app.addHook('onSend', async (_request, reply) => securityHeaders(reply))
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    reply
+      .code(status)
+      .send(errorBody(status, status >= 500 ? 'Something went wrong.' : error.message))
+  })
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send(errorBody(404, `No ${request.method} ${request.url.split('?')[0]} here.`))
+  })
+
+  const allowedOrigins = new Set(options.corsOrigins)
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin
+      if (origin === undefined) return callback(null, { origin: false })
+      // Browsers seldom send Origin to their own origin, but when they do it is no cross-origin call.
+      if (allowedOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) {
+        return callback(null, {
+          origin: true,
+          methods: ['GET'],
+          strictPreflight: false,
+          maxAge: 600,
+        })
+      }
+      callback(new RequestError(403, 'This origin may not use the service.'))
+    },
+  })
+
+  const repository = await openRepository(options.database, app.log)
+  app.decorate('consents', repository)
+  app.addHook('onClose', async () => repository.close())
+
+  const standIn = options.wechatStandIn === true
+  const appId = options.wechat?.appId ?? (standIn ? STANDIN_APP_ID : undefined)
+  const appSecret = options.wechat?.appSecret ?? (standIn ? STANDIN_APP_SECRET : undefined)
+  const apiBase = options.wechat?.apiBase ?? (standIn ? () => ownBase(app) : WECHAT_API_BASE)
+  const exchange =
+    appId && appSecret
+      ? createWeChatExchange({
+          apiBase,
+          appId,
+          appSecret,
+          fetch: options.wechat?.fetch,
+          timeoutMs: options.wechat?.timeoutMs,
+          log: app.log,
+        })
+      : null
+  if (exchange === null)
+    app.log.warn('WECHAT_APP_ID or WECHAT_APP_SECRET is not set: WeChat sign-in always fails')
+  if (standIn)
+    await app.register(wechatStandIn, { prefix: '/_wechat', appId: appId!, appSecret: appSecret! })
+
+  const get = { method: 'GET' as const, exposeHeadRoute: false }
+  app.route({
+    ...get,
+    url: '/user/isSign',
+    handler: async (request) => ({
+      data: await app.consents.isSigned(readParam(request.url, 'deviceId', DEVICE_ID_MAX)),
+    }),
+  })
+  app.route({
+    ...get,
+    url: '/user/sign',
+    handler: async (request) => {
+      await app.consents.sign(readParam(request.url, 'deviceId', DEVICE_ID_MAX))
+      return { data: true }
+    },
+  })
+  app.route({
+    ...get,
+    url: '/weixin/userinfo',
+    handler: async (request) => {
+      const code = readParam(request.url, 'code', CODE_MAX)
+      const profile = exchange === null ? null : await exchange(code)
+      return profile === null ? { success: false } : { success: true, data: profile }
+    },
+  })
+  for (const url of API_PATHS) {
+    app.route({
+      method: ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url,
+      handler: async (_request, reply) =>
+        reply
+          .code(405)
+          .header('allow', 'GET')
+          .send(errorBody(405, `${url} answers GET only.`)),
+    })
+  }
+
+  if (options.distDir !== undefined && existsSync(options.distDir)) {
+    const root = resolve(options.distDir)
+    await app.register(fastifyStatic, {
+      root,
+      setHeaders: (reply, path) => {
+        const file = relative(root, path)
+        if (/\.(html|webmanifest)$|^(sw|registerSW)\.js$/.test(file))
+          reply.header('cache-control', 'no-cache')
+        else if (file.startsWith(`assets${sep}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable')
+        else reply.header('cache-control', 'public, max-age=3600')
+      },
+    })
+  } else {
+    app.log.info({ distDir: options.distDir }, 'no built app to serve; the API alone is up')
+  }
+
+  return app
+}

@@ -1,0 +1,80 @@
+/** A request the service refuses, answered with its status and a short reason. */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+// The app form-encodes everything, so a raw byte outside printable ASCII means a client
+// that did not; Node would hand it over as Latin-1 and we would store a garbled id.
+const RAW_QUERY = /^[\x21-\x7e]*$/
+
+function decodeFormComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    throw new RequestError(400, 'The query is not valid percent-encoding.')
+  }
+}
+
+function* queryPairs(query: string): Generator<[rawName: string, rawValue: string]> {
+  for (const part of query.split('&')) {
+    if (part === '') continue
+    const eq = part.indexOf('=')
+    yield eq === -1 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)]
+  }
+}
+
+/**
+ * Reads the one parameter `name` from a request URL, strictly: it must appear exactly once,
+ * be non-empty and at most `maxLength` characters long. Other parameters are ignored, but
+ * the whole query has to be well-formed.
+ */
+export function readParam(url: string, name: string, maxLength: number): string {
+  const mark = url.indexOf('?')
+  const query = mark === -1 ? '' : url.slice(mark + 1)
+  if (!RAW_QUERY.test(query)) throw new RequestError(400, 'The query is not form-encoded.')
+  const values: string[] = []
+  for (const [rawName, rawValue] of queryPairs(query)) {
+    const key = decodeFormComponent(rawName)
+    // Each character takes at most 12 bytes encoded; anything longer cannot fit.
+    const value = rawValue.length > maxLength * 12 ? null : decodeFormComponent(rawValue)
+    if (key !== name) continue
+    if (value === null) throw new RequestError(400, `${name} is too long.`)
+    values.push(value)
+  }
+  if (values.length === 0) throw new RequestError(400, `${name} is missing.`)
+  if (values.length > 1) throw new RequestError(400, `${name} is given more than once.`)
+  const value = values[0] as string
+  if (value === '') throw new RequestError(400, `${name} is empty.`)
+  // PostgreSQL text cannot hold NUL; refused on both databases so that they behave alike.
+  if (value.includes('\0')) throw new RequestError(400, `${name} contains a NUL character.`)
+  if ([...value].length > maxLength) throw new RequestError(400, `${name} is too long.`)
+  return value
+}
+
+const SECRET_PARAMS = new Set(['code', 'secret', 'access_token'])
+
+/** The URL as it may appear in logs: the values of authorisation codes and secrets blanked. */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?')
+  if (mark === -1) return url
+  const parts = url
+    .slice(mark + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=')
+      const rawName = eq === -1 ? part : part.slice(0, eq)
+      let name = rawName
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '))
+      } catch {
+        // not decodable: compared as written
+      }
+      return SECRET_PARAMS.has(name) ? `${rawName}=[redacted]` : part
+    })
+  return `${url.slice(0, mark)}?${parts.join('&')}`
+}

@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import { migrations, type ConsentRepository } from './repository.ts'
+
+interface PendingSign {
+  deviceId: string
+  at: number
+  resolve: () => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * Consent in one SQLite file. Signs that arrive together are written in one transaction
+ * (one fsync for the lot, instead of one each); every caller is answered only after that
+ * commit has reached the disk.
+ */
+export class SqliteConsentRepository implements ConsentRepository {
+  private readonly db: Database.Database
+  private readonly selectOne: Database.Statement<[string], { signed_at: number }>
+  private readonly insertMany: (batch: PendingSign[]) => void
+  private pending: PendingSign[] = []
+
+  constructor(path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+    this.db = new Database(path)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('synchronous = FULL')
+    this.db.pragma('busy_timeout = 5000')
+    migrate(this.db)
+    this.selectOne = this.db.prepare('SELECT signed_at FROM consent WHERE device_id = ?')
+    const insert = this.db.prepare(
+      'INSERT INTO consent (device_id, signed_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING',
+    )
+    this.insertMany = this.db.transaction((batch: PendingSign[]) => {
+      for (const item of batch) insert.run(item.deviceId, item.at)
+    })
+  }
+
+  async isSigned(deviceId: string): Promise<boolean> {
+    return this.selectOne.get(deviceId) !== undefined
+  }
+
+  sign(deviceId: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ deviceId, at: Date.now(), resolve, reject })
+      if (this.pending.length === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  async signedAt(deviceId: string): Promise<Date | null> {
+    const row = this.selectOne.get(deviceId)
+    return row === undefined ? null : new Date(Number(row.signed_at))
+  }
+
+  async count(): Promise<number> {
+    const row = this.db.prepare('SELECT count(*) AS n FROM consent').get() as { n: number }
+    return row.n
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return
+    this.flush()
+    this.db.close()
+  }
+
+  private flush(): void {
+    const batch = this.pending
+    if (batch.length === 0) return
+    this.pending = []
+    try {
+      this.insertMany(batch)
+    } catch (error) {
+      for (const item of batch) item.reject(error)
+      return
+    }
+    for (const item of batch) item.resolve()
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const apply = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number
+    for (const sql of migrations.slice(version)) db.exec(sql)
+    db.pragma(`user_version = ${migrations.length}`)
+  })
+  // IMMEDIATE takes the write lock first, so two processes starting together migrate one after the other.
+  apply.immediate()
+}
