@@ -1,4 +1,5 @@
 import type { Platform } from '..'
+import { config } from '../../config'
 import { UnavailableError } from '../unavailable'
 import { webBack } from './back'
 import { webDevice } from './device'
@@ -10,6 +11,7 @@ import { webStore } from './store'
 import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
 import { webWeChatNone } from './wechat_none'
+import { createWeChatSimulator } from './wechat_simulator'
 
 const unavailable = (what: string) => () => Promise.reject(new UnavailableError(what))
 
@@ -33,6 +35,6 @@ export function createWebPlatform(): Platform {
     store: webStore,
     toast: webToast,
     urlOpener: webUrlOpener,
-    wechat: webWeChatNone,
+    wechat: config.weChatWeb === 'simulator' ? createWeChatSimulator() : webWeChatNone,
   }
 }
