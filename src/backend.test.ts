@@ -1,0 +1,171 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { BackendClient } from './backend'
+import { config } from './config'
+import { setPlatform } from './platform'
+import { createFakePlatform, type FakePlatform } from './platform/fake'
+
+interface Reply {
+  status?: number
+  type?: string
+  body?: string
+  /** Accept the request and never answer. */
+  hang?: boolean
+  /** Send the head, then stall the body. */
+  stallBody?: boolean
+}
+
+let reply: Reply = {}
+const requests: IncomingMessage[] = []
+let server: Server
+
+beforeAll(async () => {
+  server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    requests.push(request)
+    if (reply.hang) return
+    response.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' })
+    if (reply.stallBody) {
+      response.write('{"data":')
+      return
+    }
+    response.end(reply.body ?? '')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  ;(config as { backendBaseUrl: string }).backendBaseUrl = `http://127.0.0.1:${port}/`
+})
+
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+  requests.length = 0
+  reply = {}
+})
+
+describe.each([
+  ['isSign', BackendClient.isSign],
+  ['sign', BackendClient.sign],
+] as const)('%s', (_name, operation) => {
+  it.each<[string, Reply, boolean]>([
+    ['{"data": true}', { body: '{"data": true}' }, true],
+    ['{"data": false}', { body: '{"data": false}' }, false],
+    ['{"data": "true"}', { body: '{"data": "true"}' }, false],
+    ['{"data": 1}', { body: '{"data": 1}' }, false],
+    ['{}', { body: '{}' }, false],
+    ['[true]', { body: '[true]' }, false],
+    ['a body that is no JSON', { body: '<html>oops</html>', type: 'text/html' }, false],
+    ['JSON sent as text/plain', { body: '{"data":true}', type: 'text/plain' }, true],
+    ['status 500 with {"data": true}', { status: 500, body: '{"data": true}' }, false],
+    ['a redirect status', { status: 304, body: '{"data": true}' }, false],
+  ])('%s', async (_case, given, expected) => {
+    reply = given
+    await expect(operation('device-1')).resolves.toBe(expected)
+  })
+
+  it('answers false when the backend cannot be reached', async () => {
+    ;(config as { backendBaseUrl: string }).backendBaseUrl = 'http://127.0.0.1:1/'
+    try {
+      await expect(operation('device-1')).resolves.toBe(false)
+    } finally {
+      const { port } = server.address() as AddressInfo
+      ;(config as { backendBaseUrl: string }).backendBaseUrl = `http://127.0.0.1:${port}/`
+    }
+  })
+})
+
+describe('the request', () => {
+  it.each<[string | null | undefined, string]>([
+    ['abc-123', 'deviceId=abc-123'],
+    ['a b+c', 'deviceId=a+b%2Bc'],
+    ['设备 一', 'deviceId=%E8%AE%BE%E5%A4%87+%E4%B8%80'],
+    ['', 'deviceId='],
+    [null, 'deviceId=null'],
+    [undefined, 'deviceId=null'],
+  ])('sends %j as %s', async (id, query) => {
+    reply = { body: '{"data": true}' }
+    await BackendClient.isSign(id)
+    expect(requests[0].url).toBe(`/user/isSign?${query}`)
+  })
+
+  it('is a GET with no cookies, credentials or headers of ours', async () => {
+    reply = { body: '{"data": true}' }
+    await BackendClient.sign('x')
+    const request = requests[0]
+    expect(request.method).toBe('GET')
+    expect(request.url).toBe('/user/sign?deviceId=x')
+    expect(request.headers.cookie).toBeUndefined()
+    expect(request.headers.authorization).toBeUndefined()
+  })
+
+  it('logs the body of a sign reply before reading it', async () => {
+    reply = { body: 'not json' }
+    await BackendClient.sign('x')
+    expect(fake.console.lines).toEqual(['接口返回的数据是:not json'])
+  })
+
+  it('writes no line for isSign', async () => {
+    reply = { body: '{"data": true}' }
+    await BackendClient.isSign('x')
+    expect(fake.console.lines).toEqual([])
+  })
+})
+
+describe('sign time limits', () => {
+  it.each<[string, Reply]>([
+    ['a backend that never answers', { hang: true }],
+    ['a body that never ends', { stallBody: true }],
+  ])('gives false after its 5 s limit for %s', async (_case, given) => {
+    reply = given
+    const started = Date.now()
+    await expect(BackendClient.sign('x')).resolves.toBe(false)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900)
+  }, 15_000)
+})
+
+describe('weixinUserInfo', () => {
+  it.each<[string, string, { nickname: string | null; headimgurl: string | null } | null]>([
+    ['a full profile', '{"success": true, "data": {"nickname": "A", "headimgurl": "B"}}', { nickname: 'A', headimgurl: 'B' }],
+    ['an empty profile', '{"success": true, "data": {}}', { nickname: null, headimgurl: null }],
+    ['null values', '{"success": true, "data": {"nickname": null, "headimgurl": null}}', { nickname: null, headimgurl: null }],
+    ['no success', '{"success": false}', null],
+    ['success without data', '{"success": true}', null],
+    ['data that is no object', '{"success": true, "data": "A"}', null],
+    ['a numeric nickname', '{"success": true, "data": {"nickname": 7, "headimgurl": "B"}}', null],
+    ['"success" as text', '{"success": "true", "data": {}}', null],
+    ['no JSON', 'oops', null],
+  ])('%s', async (_case, body, profile) => {
+    reply = { body }
+    await expect(BackendClient.weixinUserInfo('code-1')).resolves.toEqual(profile)
+  })
+
+  it('logs the parsed reply and its success flag', async () => {
+    reply = { body: '{"success": true, "data": {"nickname": "A"}}' }
+    await BackendClient.weixinUserInfo('c')
+    expect(fake.console.lines).toEqual([
+      'data:{"success":true,"data":{"nickname":"A"}}',
+      'isSuccess:true',
+    ])
+  })
+
+  it('logs "null" for a missing flag and the failure for a broken reply', async () => {
+    reply = { body: '{}' }
+    await BackendClient.weixinUserInfo('c')
+    reply = { status: 502, body: '' }
+    await BackendClient.weixinUserInfo('c')
+    expect(fake.console.lines).toEqual(['data:{}', 'isSuccess:null', expect.stringContaining('502')])
+  })
+
+  it('sends an absent code as "null"', async () => {
+    reply = { body: '{"success": false}' }
+    await BackendClient.weixinUserInfo(null)
+    expect(requests[0].url).toBe('/weixin/userinfo?code=null')
+  })
+})

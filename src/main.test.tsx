@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setAppStore } from './app_store'
+import { BackendClient } from './backend'
+import { MyApp } from './main'
+import { setPlatform } from './platform'
+import { createFakePlatform, type FakePlatform } from './platform/fake'
+
+let fake: FakePlatform
+let isSign: ReturnType<typeof vi.spyOn>
+let sign: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+  setAppStore(fake.store)
+  isSign = vi.spyOn(BackendClient, 'isSign').mockResolvedValue(false)
+  sign = vi.spyOn(BackendClient, 'sign').mockResolvedValue(false)
+})
+afterEach(() => vi.restoreAllMocks())
+
+async function start() {
+  render(<MyApp />)
+  await act(async () => {})
+}
+
+const panelShown = () => screen.queryByText('用户协议及隐私政策') !== null
+const homeShown = () => screen.queryByRole('button', { name: '放大镜' }) !== null
+
+describe('the consent gate', () => {
+  it('registers with WeChat, then asks the backend about this device', async () => {
+    fake.device.answer = 'device 7'
+    await start()
+    expect(fake.wechat.registrations).toEqual([
+      { appId: 'wx0000000000000000', android: true, ios: false },
+    ])
+    expect(isSign).toHaveBeenCalledExactlyOnceWith('device 7')
+  })
+
+  it('goes straight to the home screen for a device that has agreed', async () => {
+    isSign.mockResolvedValue(true)
+    await start()
+    expect(homeShown()).toBe(true)
+    expect(panelShown()).toBe(false)
+  })
+
+  it('shows the panel for a device that has not agreed', async () => {
+    await start()
+    expect(panelShown()).toBe(true)
+    expect(screen.getByRole('button', { name: '《用户协议》' })).toBeTruthy()
+  })
+
+  it.each<[string, () => void]>([
+    ['the WeChat registration fails', () => (fake.wechat.registerAnswer = new Error('sdk'))],
+    ['the identifier source fails', () => (fake.device.answer = new Error('no id'))],
+    ['the identifier source answers the placeholder', () => (fake.device.answer = '999999')],
+  ])('sends nothing and offers a retry when %s', async (_case, arrange) => {
+    arrange()
+    await start()
+    expect(isSign).not.toHaveBeenCalled()
+    expect(screen.getByRole('alert').textContent).toContain('暂时无法完成启动检查')
+    fake.wechat.registerAnswer = true
+    fake.device.answer = 'device-2'
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    await act(async () => {})
+    expect(isSign).toHaveBeenCalledExactlyOnceWith('device-2')
+  })
+
+  it('asks with an absent identifier when the source answers none', async () => {
+    fake.device.answer = undefined
+    await start()
+    expect(isSign).toHaveBeenCalledExactlyOnceWith(undefined)
+  })
+
+  it('replaces the panel with the home screen once the consent is recorded', async () => {
+    fake.device.answer = 'd1'
+    sign.mockResolvedValue(true)
+    await start()
+    fireEvent.click(screen.getByRole('button', { name: '同意' }))
+    await act(async () => {})
+    expect(sign).toHaveBeenCalledExactlyOnceWith('d1')
+    expect(homeShown()).toBe(true)
+    expect(fake.back.depth).toBe(0)
+  })
+
+  it('keeps the panel and shows the centred toast when recording fails', async () => {
+    await start()
+    fireEvent.click(screen.getByRole('button', { name: '同意' }))
+    fireEvent.click(screen.getByRole('button', { name: '同意' }))
+    await act(async () => {})
+    expect(sign).toHaveBeenCalledTimes(2)
+    expect(panelShown()).toBe(true)
+    expect(fake.toast.shown).toEqual([
+      { text: '请检查网络是否正常！', position: 'center' },
+      { text: '请检查网络是否正常！', position: 'center' },
+    ])
+  })
+
+  it('ends the app with status 0 on "不同意" and sends nothing', async () => {
+    await start()
+    fireEvent.click(screen.getByRole('button', { name: '不同意' }))
+    expect(fake.exit.status).toBe(0)
+    expect(sign).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['《用户协议》', '用户协议'],
+    ['《隐私政策》', '隐私政策'],
+  ])('opens %s over the panel and comes back without a new check', async (link, title) => {
+    await start()
+    fireEvent.click(screen.getByRole('button', { name: link }))
+    await act(async () => {})
+    expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await act(async () => {})
+    expect(fake.back.depth).toBe(0)
+    expect(panelShown()).toBe(true)
+    expect(isSign).toHaveBeenCalledOnce()
+  })
+})
