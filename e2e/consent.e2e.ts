@@ -1,0 +1,70 @@
+import type { Browser, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, eventually, launchBrowser, openApp, screenshot } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+const isSign = async (deviceId: string) =>
+  ((await (await fetch(`${baseUrl()}user/isSign?deviceId=${deviceId}`)).json()) as { data: boolean })
+    .data
+
+describe('the consent gate', () => {
+  it('shows the panel to a new device; "同意" leads home for good', async () => {
+    const app = await openApp(browser)
+    const { page } = app
+    await page.getByText('用户协议及隐私政策').waitFor()
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+    await screenshot(page, 'consent-360x640')
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    expect(await isSign(app.deviceId)).toBe(true)
+    expect(app.consoleLines).toContain('接口返回的数据是:{"data":true}')
+
+    // Nothing was pushed: back asks before leaving instead of returning to the panel.
+    await page.keyboard.press('Escape')
+    await page.getByText('您确定要退出页面?').waitFor()
+    await page.keyboard.press('Escape')
+
+    await page.reload()
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    await expect(page.getByText('用户协议及隐私政策').count()).resolves.toBe(0)
+    expect(app.pageErrors).toEqual([])
+    await app.close()
+  })
+
+  it('ends the app on "不同意" and sends nothing', async () => {
+    const app = await openApp(browser)
+    const { page } = app
+    const signs: Request[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('user/sign')) signs.push(request)
+    })
+    await page.getByRole('button', { name: '不同意' }).click()
+    await page.waitForFunction(() => document.body.dataset.exited === 'true')
+    expect(signs).toEqual([])
+    expect(await isSign(app.deviceId)).toBe(false)
+    await app.close()
+  })
+
+  it('shows the panel without a backend, and "同意" answers with the centred toast', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+    await context.route(/\/(user|weixin)\//, (route) => route.abort('connectionrefused'))
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(String(error)))
+    await page.goto(baseUrl())
+    await page.getByText('用户协议及隐私政策').waitFor()
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    const toast = page.getByRole('status')
+    await eventually(async () => expect(await toast.textContent()).toBe('请检查网络是否正常！'))
+    const box = await toast.boundingBox()
+    expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 320)).toBeLessThan(4)
+    await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,121 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eventually, launchBrowser, openApp, screenshot } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+describe('the home screen', () => {
+  it.each([
+    [360, 640],
+    [412, 915],
+  ])('shows the banner, four tiles and the bar at %i × %i', async (width, height) => {
+    const app = await openApp(browser, { agreed: true, width, height })
+    const { page } = app
+    await page.getByRole('button', { name: '放大镜' }).waitFor()
+    for (const name of ['放大镜', '手电筒', '拍照', '更多']) {
+      await expect(page.getByRole('button', { name }).isVisible()).resolves.toBe(true)
+    }
+    await page.waitForFunction(() =>
+      [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+    )
+    const banner = await page.locator('.home-banner').boundingBox()
+    expect(banner?.width).toBe(width)
+    expect(banner?.height).toBeCloseTo((350 * Math.max(height, 700)) / 1334, 0)
+    await screenshot(page, `home-${width}x${height}`)
+    expect(app.pageErrors).toEqual([])
+    await app.close()
+  })
+
+  it('answers "更多" with a centred toast and no permission request', async () => {
+    const app = await openApp(browser, { agreed: true })
+    const { page } = app
+    await page.getByRole('button', { name: '更多' }).waitFor()
+    await page.evaluate(() => {
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+      ;(window as unknown as { asked: number }).asked = 0
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        ;(window as unknown as { asked: number }).asked++
+        return original(constraints)
+      }
+    })
+    await page.getByRole('button', { name: '更多' }).click()
+    const toast = page.getByRole('status')
+    await expect(toast.textContent()).resolves.toBe('敬请期待！')
+    const box = await toast.boundingBox()
+    expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 320)).toBeLessThan(4)
+    await expect(page.evaluate(() => (window as unknown as { asked: number }).asked)).resolves.toBe(0)
+    await app.close()
+  })
+
+  it('shows the bottom toast and opens nothing when the permissions are refused', async () => {
+    const app = await openApp(browser, { agreed: true, grant: false })
+    const { page } = app
+    const toast = page.getByRole('status')
+    await eventually(async () =>
+      expect(await toast.textContent()).toBe('授权成功，才能使用相关功能！'),
+    )
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await eventually(async () => expect(await toast.textContent()).toBe('授权成功，才能使用相关功能！'))
+    const box = await toast.boundingBox()
+    expect(box?.y ?? 0).toBeGreaterThan(480)
+    await page.waitForTimeout(300)
+    await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('首页')
+    await app.close()
+  })
+
+  it('asks before leaving on the browser back and on Escape', async () => {
+    const app = await openApp(browser, { agreed: true })
+    const { page } = app
+    await page.getByRole('button', { name: '放大镜' }).waitFor()
+    const question = page.getByText('您确定要退出页面?')
+
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {})
+    await question.waitFor()
+    await screenshot(page, 'exit-dialog-360x640')
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {})
+    await question.waitFor({ state: 'hidden' })
+    expect(page.url()).toContain('127.0.0.1')
+
+    await page.keyboard.press('Escape')
+    await question.waitFor()
+    await page.keyboard.press('Escape')
+    await question.waitFor({ state: 'hidden' })
+
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: '继续使用' }).click()
+    await question.waitFor({ state: 'hidden' })
+    // Still inside the app, one step of back still opens the dialog.
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {})
+    await question.waitFor()
+    await eventually(() => expect(app.consoleLines.filter((l) => l === 'null')).toHaveLength(3))
+    await app.close()
+  })
+
+  it('ends the app from "确定退出"', async () => {
+    const app = await openApp(browser, { agreed: true })
+    const { page } = app
+    await page.getByRole('button', { name: '放大镜' }).waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: '确定退出' }).click()
+    await page.waitForFunction(() => document.body.dataset.exited === 'true')
+    await expect(page.locator('#screen').count()).resolves.toBe(0)
+    await app.close()
+  })
+
+  it('pops a pushed screen on the browser back and keeps the home screen', async () => {
+    const app = await openApp(browser, { agreed: true })
+    const { page } = app
+    await page.getByRole('button', { name: '我的' }).click()
+    await page.getByRole('heading', { level: 1, name: '我的' }).waitFor()
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {})
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    await expect(page.getByText('您确定要退出页面?').isVisible()).resolves.toBe(false)
+    const selected = page.locator('.home nav [aria-current="page"]')
+    await expect(selected.textContent()).resolves.toBe('首页')
+    await app.close()
+  })
+})
