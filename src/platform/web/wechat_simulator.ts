@@ -98,7 +98,13 @@ export function createWeChatSimulator(): WeChat {
       deliver({ type: 'auth', state, ...response })
     }
     allow.addEventListener('click', () =>
-      answer({ errCode: ERR_OK, errStr: null, code: `sim_${hex(16)}`, country: 'CN', lang: 'zh_CN' }),
+      answer({
+        errCode: ERR_OK,
+        errStr: null,
+        code: `sim_${hex(16)}`,
+        country: 'CN',
+        lang: 'zh_CN',
+      }),
     )
     deny.addEventListener('click', () =>
       answer({ errCode: ERR_AUTH_DENIED, errStr: 'auth denied', code: null }),
