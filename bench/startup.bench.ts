@@ -1,0 +1,85 @@
+// Start-up: navigation → the first screen painted, against a bare page that fetches the same
+// isSign from the same server and paints one image.
+import { randomUUID } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import type { Browser } from 'playwright-core'
+import { buildApp, freePort, launch, median, report, startService } from './lib'
+
+const runs = 15
+const outDir = 'dist-bench'
+
+// Marks the moment the condition first holds, after the next frame has been produced.
+const watcher = (selector: string) => `
+  (() => {
+    const ready = () => {
+      const images = [...document.querySelectorAll(${JSON.stringify(selector)})]
+      return images.length > 0 && images.every((el) => {
+        if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0
+        return el.getBoundingClientRect().height > 0
+      })
+    }
+    const check = () => {
+      if (window.__painted !== undefined) return
+      if (ready()) requestAnimationFrame(() => { window.__painted ??= performance.now() })
+    }
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+    document.addEventListener('load', check, true)
+  })()`
+
+async function timeOnce(browser: Browser, url: string, selector: string, deviceId: string) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+  await context.addInitScript((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
+  await context.addInitScript(watcher(selector))
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
+    timeout: 30_000,
+  })
+  const painted = await page.evaluate(() => (window as { __painted?: number }).__painted ?? NaN)
+  await context.close()
+  return painted
+}
+
+async function main() {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}/`
+  await buildApp(outDir, { VITE_BACKEND_BASE_URL: base, VITE_WECHAT: 'none' })
+  // The bare page: no framework, one request, one picture.
+  writeFileSync(
+    `${outDir}/bench-baseline.js`,
+    `fetch(${JSON.stringify(base)} + 'user/isSign?deviceId=' + encodeURIComponent(localStorage.getItem('veltrin:deviceId')))
+      .then((r) => r.text()).then(() => {
+        const img = new Image(); img.src = '/static/images/index_top.png'; img.style.width = '100%'
+        document.body.append(img)
+      })`,
+  )
+  writeFileSync(
+    `${outDir}/bench-baseline.html`,
+    '<!doctype html><meta charset="utf-8"><body><script src="/bench-baseline.js"></script>',
+  )
+  const service = await startService(outDir, port)
+  const browser = await launch()
+  try {
+    const agreedId = randomUUID()
+    await fetch(`${base}user/sign?deviceId=${agreedId}`)
+    const cases = [
+      { name: 'start-up to the home screen (agreed device)', selector: '.home-banner, .tile-image img', agreed: true },
+      { name: 'start-up to the consent panel (new device)', selector: '.consent-card', agreed: false },
+    ]
+    for (const item of cases) {
+      const app: number[] = []
+      const bare: number[] = []
+      for (let i = 0; i < runs; i++) {
+        const id = item.agreed ? agreedId : randomUUID()
+        app.push(await timeOnce(browser, base, item.selector, id))
+        bare.push(await timeOnce(browser, `${base}bench-baseline.html`, 'img', id))
+      }
+      report(item.name, median(app), median(bare), 'ms', 1.5)
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+await main()
