@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { setAppStore } from './app_store'
 import { initPermission, PageHome } from './index'
 import { setPlatform } from './platform'
 import { createFakePlatform, type FakePlatform } from './platform/fake'
@@ -10,6 +11,8 @@ let fake: FakePlatform
 beforeEach(() => {
   fake = createFakePlatform()
   setPlatform(fake)
+  // The My page reads the store that start-up opens.
+  setAppStore(fake.store)
 })
 
 const refusal = { text: '授权成功，才能使用相关功能！', position: 'bottom' }
