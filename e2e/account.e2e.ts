@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, launchBrowser, openApp, screenshot } from './browser'
 import type { App } from './browser'
@@ -123,14 +123,21 @@ describe('WeChat login on the My page', () => {
     await app.close()
   })
 
-  it('changes nothing when the user refuses in the simulator', async () => {
+  it.each([
+    ['"拒绝"', (sheet: Locator) => sheet.getByRole('button', { name: '拒绝' }).click()],
+    ['Escape', (sheet: Locator) => sheet.press('Escape')],
+  ])('changes nothing when the user leaves the simulator with %s', async (_way, leave) => {
     const app = await openApp(browser, { agreed: true })
+    const { page } = app
     const my = await openMyPage(app)
     await my.tapProfileTexts()
-    await my.sheet.getByRole('button', { name: '拒绝' }).click()
+    await leave(my.sheet)
     await my.sheet.waitFor({ state: 'detached' })
-    // The refusal carries no code; its lookup is made and turned away.
+    // The answer carries no code; its lookup is made and turned away.
     await eventually(() => expect(app.consoleLines).toContain('isSuccess:false'))
+    await expect(page.getByRole('heading', { level: 1, name: '我的' }).isVisible()).resolves.toBe(
+      true,
+    )
     await expect(my.header.innerText()).resolves.toBe('未登录\n点击授权微信登录')
     await expect(my.rows()).resolves.toEqual(loggedOutRows)
     await expect(my.stored()).resolves.toEqual([null, null])
