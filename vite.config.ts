@@ -2,15 +2,29 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const imagesDir = 'static/images'
+
+// Pictures of the home screen, which a returning user sees first: fetched while the script loads.
+const preloaded = ['index_top.png', 'index_c1.png', 'index_c4.png', 'index_c2.png', 'index_c3.png']
 
 // The screens name their bitmaps by fixed path (/static/images/<name>.png), so the
 // images are copied as they are instead of being hashed into assets/.
 function staticImages(): Plugin {
+  let base = '/'
   return {
     name: 'static-images',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: () =>
+      preloaded.map((name) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'image', href: `${base}${imagesDir}/${name}` },
+        injectTo: 'head' as const,
+      })),
     generateBundle() {
       for (const name of readdirSync(imagesDir)) {
         if (!name.endsWith('.png')) continue
@@ -24,8 +38,73 @@ function staticImages(): Plugin {
   }
 }
 
+const iconsDir = 'static/icons'
+
+// The web app manifest's icons (rendered by scripts/make-icons.mjs), copied like the images.
+function staticIcons(): Plugin {
+  return {
+    name: 'static-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(iconsDir)) {
+        if (!name.endsWith('.png')) continue
+        this.emitFile({
+          type: 'asset',
+          fileName: `${iconsDir}/${name}`,
+          source: readFileSync(join(iconsDir, name)),
+        })
+      }
+    },
+  }
+}
+
+const icon = (file: string, size: number, purpose: string) => ({
+  src: `${iconsDir}/${file}`,
+  sizes: `${size}x${size}`,
+  type: 'image/png',
+  purpose,
+})
+
+// Same settings and defaults as src/config.ts, which the config file cannot import.
+const setting = (name: string, fallback: string) => process.env[name] || fallback
+
+// Replies of the backend, on whatever origin it is: never from the cache, never the app's page.
+const backendPaths = /\/(?:user|weixin|_wechat)\//
+
+// Precaches the app's own files so that a second start needs no network. Only src/platform/web
+// registers it, so the Android shell, which has its files on board, never runs it.
+function serviceWorker() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: setting('VITE_APP_TITLE', 'Veltrin Magnifier'),
+      short_name: setting('VITE_APP_SHORT_TITLE', 'Veltrin'),
+      lang: 'zh-CN',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        icon('icon-192.png', 192, 'any'),
+        icon('icon-512.png', 512, 'any'),
+        icon('maskable-512.png', 512, 'maskable'),
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png}'],
+      navigateFallbackDenylist: [backendPaths],
+      // A new version takes over at once; the page reloads into it.
+      skipWaiting: true,
+      clientsClaim: true,
+    },
+  })
+}
+
 export default defineConfig({
-  plugins: [react(), staticImages()],
+  plugins: [react(), staticImages(), staticIcons(), serviceWorker()],
   publicDir: false,
   build: { outDir: process.env.OUT_DIR ?? 'dist', emptyOutDir: true },
 })

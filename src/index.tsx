@@ -3,7 +3,6 @@ import type { ReactNode } from 'react'
 import { config } from './config'
 import { DesignScale } from './design_scale'
 import { image } from './images'
-import { MyPage } from './my'
 import type { NavController } from './navigation'
 import { platform } from './platform'
 import { BottomBar } from './ui/bottom_bar'
@@ -11,9 +10,7 @@ import { ModalDialog } from './ui/modal_dialog'
 import { Navigator, useNav } from './ui/navigator'
 import { useScreenSize } from './ui/screen_size'
 import { TitleBar } from './ui/title_bar'
-import { Magnifying } from './Magnifying'
-import { FlashLight } from './flashlight'
-import { TakePicture } from './takepicture'
+import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './screens'
 
 /** The second application root: owns the inner stack, whose home is the home screen. */
 export function IndexPage() {
@@ -40,6 +37,7 @@ export function PageHome() {
 
   useEffect(() => {
     initPermission().catch((error: unknown) => platform.console.log(String(error)))
+    prefetchScreens()
   }, [])
 
   useEffect(

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useEffect, useState, useSyncExternalStore } from 'react'
 import { createRoot } from 'react-dom/client'
-import { Agree } from './agree'
 import { setAppStore } from './app_store'
 import { BackendClient } from './backend'
 import { config } from './config'
@@ -9,7 +8,7 @@ import { image } from './images'
 import { IndexPage } from './index'
 import type { NavController } from './navigation'
 import { initPlatform, platform } from './platform'
-import { Privacy } from './privacy'
+import { Agree, prefetchScreens, Privacy } from './screens'
 import { Navigator, useNav } from './ui/navigator'
 import { useScreenSize } from './ui/screen_size'
 import { LoadingView } from './ui/spinner'
@@ -28,21 +27,41 @@ export function MyApp() {
 
 type SignState = '0' | '1' | undefined
 
-/** The consent gate: asks the backend whether this device has agreed, at every start. */
-export function PageHome() {
-  const nav = useNav()
-  const size = useScreenSize()
-  const [signState, setSignState] = useState<SignState>(undefined)
-  const [stalled, setStalled] = useState(false)
-  const deviceId = useRef<string | null | undefined>(undefined)
+/**
+ * The gate's state. The start-up sequence begins as soon as the screen is created, so the
+ * question to the backend is on its way while the first frame is drawn.
+ */
+class GateState {
+  signState: SignState = undefined
+  /** The sequence ended without an answer (no WeChat registration or no identifier). */
+  stalled = false
+  private deviceId: string | null | undefined = undefined
+  private version = 0
+  private readonly listeners = new Set<() => void>()
 
-  const initPlatformState = useCallback(async () => {
-    setStalled(false)
+  constructor() {
+    void this.initPlatformState()
+  }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  readonly snapshot = () => this.version
+
+  private update(change: () => void) {
+    change()
+    this.version += 1
+    for (const listener of [...this.listeners]) listener()
+  }
+
+  readonly initPlatformState = async (): Promise<void> => {
+    if (this.stalled) this.update(() => (this.stalled = false))
     try {
       await platform.wechat.register({ appId: config.weChatAppId, android: true, ios: false })
     } catch (error) {
       platform.console.log(String(error))
-      setStalled(true)
+      this.update(() => (this.stalled = true))
       return
     }
     let working: string | null | undefined = placeholderId
@@ -52,31 +71,32 @@ export function PageHome() {
       platform.console.log(String(error))
     }
     if (working === placeholderId) {
-      setStalled(true)
+      this.update(() => (this.stalled = true))
       return
     }
-    deviceId.current = working
+    this.deviceId = working
     const agreed = await BackendClient.isSign(working)
-    setSignState(agreed ? '1' : '0')
-  }, [])
-
-  const started = useRef(false)
-  useEffect(() => {
-    if (started.current) return
-    started.current = true
-    void initPlatformState()
-  }, [initPlatformState])
-
-  const toSign = async () => {
-    if (deviceId.current === placeholderId) return
-    if (await BackendClient.sign(deviceId.current)) setSignState('1')
-    else void platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
+    this.update(() => (this.signState = agreed ? '1' : '0'))
   }
 
+  readonly toSign = async (): Promise<void> => {
+    if (this.deviceId === placeholderId) return
+    if (await BackendClient.sign(this.deviceId)) this.update(() => (this.signState = '1'))
+    else void platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
+  }
+}
+
+/** The consent gate: asks the backend whether this device has agreed, at every start. */
+export function PageHome() {
+  const nav = useNav()
+  const size = useScreenSize()
+  const [gate] = useState(() => new GateState())
+  useSyncExternalStore(gate.subscribe, gate.snapshot)
+
   DesignScale.init(size.width, size.height, 750, 1334)
-  if (signState === '1') return <IndexPage />
-  if (signState === '0') return <ConsentPanel nav={nav} onAgree={() => void toSign()} />
-  if (stalled) return <StartFailed onRetry={() => void initPlatformState()} />
+  if (gate.signState === '1') return <IndexPage />
+  if (gate.signState === '0') return <ConsentPanel nav={nav} onAgree={() => void gate.toSign()} />
+  if (gate.stalled) return <StartFailed onRetry={() => void gate.initPlatformState()} />
   return <LoadingView />
 }
 
@@ -84,6 +104,7 @@ const agreeRoute = (nav: NavController) => void nav.push(<Agree />)
 const privacyRoute = (nav: NavController) => void nav.push(<Privacy />)
 
 function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => void }) {
+  useEffect(() => prefetchScreens(), [])
   const buttonBox = {
     width: DesignScale.w(300),
     height: DesignScale.h(90),

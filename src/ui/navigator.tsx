@@ -1,7 +1,8 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react'
+import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore } from 'react'
 import type { ReactNode } from 'react'
 import { NavController } from '../navigation'
 import { platform } from '../platform'
+import { LoadingView } from './spinner'
 
 const NavContext = createContext<NavController | null>(null)
 
@@ -52,7 +53,7 @@ function Page(props: { covered: boolean; entering: boolean; children: ReactNode 
     .join(' ')
   return (
     <section className={className} inert={props.covered} aria-hidden={props.covered || undefined}>
-      {props.children}
+      <Suspense fallback={<LoadingView />}>{props.children}</Suspense>
     </section>
   )
 }
