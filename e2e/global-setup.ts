@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from 'node:net'
-import { build } from 'vite'
 import type { TestProject } from 'vitest/node'
 
 declare module 'vitest' {
@@ -43,13 +42,19 @@ export default async function setup(project: TestProject) {
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}/`
   const outDir = 'dist-e2e'
-  Object.assign(process.env, {
-    VITE_BACKEND_BASE_URL: baseUrl,
-    VITE_WECHAT: 'simulator',
-    VITE_PANGLE_POLICY_URL: 'https://pangle.example.com/privacy',
-    VITE_TENCENT_POLICY_URL: 'https://tencent.example.com/privacy',
+  // A production build, as users get it; vitest's own NODE_ENV would give React's development build.
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      OUT_DIR: outDir,
+      VITE_BACKEND_BASE_URL: baseUrl,
+      VITE_WECHAT: 'simulator',
+      VITE_PANGLE_POLICY_URL: 'https://pangle.example.com/privacy',
+      VITE_TENCENT_POLICY_URL: 'https://tencent.example.com/privacy',
+    },
   })
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
