@@ -1,9 +1,136 @@
+import { useEffect, useState } from 'react'
+import { LightChannel } from './brightness'
+import { formatNumber, roundTo } from './camera/format'
+import { CameraPreview } from './camera/preview'
+import { AmberSlider } from './camera/slider'
+import { useCameraSession, useRedraw } from './camera/use_camera_session'
+import { DesignScale } from './design_scale'
+import { image } from './images'
 import { goBack } from './navigation'
+import { platform } from './platform'
+import type { CameraController } from './platform/camera'
 import { useNav } from './ui/navigator'
+import { useScreenSize } from './ui/screen_size'
+import { LoadingView } from './ui/spinner'
 import { TitleBar } from './ui/title_bar'
+import { ColorsUtil } from './utils/colors_util'
+import './camera/camera.css'
 
-// Placeholder until the camera screen lands.
+const log = (error: unknown) => platform.console.log(String(error))
+
+/** The magnifier's own fields; the camera itself belongs to the session. */
+export class MagnifierState {
+  zoomLevel = 1.0
+  readonly minLight = 0.0
+  maxLight: number | undefined
+  currentLight: number | undefined
+
+  constructor(private readonly redraw: () => void) {}
+
+  /** The answers are only stored: they show at the next redraw. */
+  firstShow(): void {
+    platform.console.log(`状态栏高度${formatNumber(platform.screen.statusBarHeight())}`)
+    LightChannel.getMaxLight().then((value) => {
+      platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
+      this.maxLight = value
+    }, log)
+    LightChannel.getCurrentLight().then((value) => {
+      platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
+      this.currentLight = value
+    }, log)
+  }
+
+  zoomStep(controller: CameraController | undefined, value: number): void {
+    this.zoomLevel = value
+    controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(log)
+    this.redraw()
+  }
+
+  brightnessStep(value: number): void {
+    if (this.maxLight === undefined || this.currentLight === undefined) return
+    this.currentLight = value
+    platform.console.log(
+      `最大值:${formatNumber(this.maxLight)},最小值:${formatNumber(this.minLight)},` +
+        `当前:${formatNumber(roundTo(value, 1))}`,
+    )
+    LightChannel.setLight(value).catch(log)
+    this.redraw()
+  }
+
+  /** A camera opened again after a trip to the background gets the slider's zoom back. */
+  cameraReady(controller: CameraController): void {
+    if (this.zoomLevel !== 1)
+      controller.setZoomLevel({ level: roundTo(this.zoomLevel, 2) }).catch(log)
+  }
+}
+
 export function Magnifying() {
   const nav = useNav()
-  return <TitleBar title="放大镜" height={48} titleSize={20} onBack={() => goBack(nav)} />
+  const size = useScreenSize()
+  const redraw = useRedraw()
+  const [state] = useState(() => new MagnifierState(redraw))
+  // Declared before the session so that the brightness reads start before the camera opens.
+  useEffect(() => state.firstShow(), [state])
+  const session = useCameraSession('放大镜', redraw, (controller) => state.cameraReady(controller))
+
+  DesignScale.init(size.width, size.height, 750, 1334)
+  const controller = session.controller
+  if (controller === undefined) return <LoadingView />
+
+  const lead = (icon: string, label: string) => (
+    <div
+      className="magnifier-lead"
+      style={{ width: DesignScale.w(100), marginLeft: DesignScale.w(50) }}
+    >
+      <img src={image(icon)} alt="" style={{ width: DesignScale.w(40) }} />
+      <span style={{ marginLeft: DesignScale.w(20) }}>{label}</span>
+    </div>
+  )
+  const maxLight = state.maxLight ?? 255.0
+  return (
+    <div className="screen-page camera-screen">
+      <TitleBar
+        title="放大镜"
+        height={DesignScale.h(80)}
+        titleSize={DesignScale.sp(40)}
+        onBack={() => goBack(nav)}
+        backIcon="chevron"
+      />
+      <main className="camera-body">
+        <CameraPreview controller={controller} />
+        <div
+          className="camera-panel magnifier-panel"
+          style={{
+            height: DesignScale.h(334),
+            background: ColorsUtil.css(ColorsUtil.hexColor(0x0e0332)),
+          }}
+        >
+          <div className="magnifier-row">
+            {lead('jiahao_icon.png', 'X1')}
+            <AmberSlider
+              label="放大倍数"
+              min={1.0}
+              max={10.0}
+              value={state.zoomLevel}
+              width={DesignScale.w(500)}
+              onChange={(value) => state.zoomStep(session.controller, value)}
+            />
+            <span>X10</span>
+          </div>
+          <div className="magnifier-row">
+            {lead('ld_icon.png', '暗')}
+            <AmberSlider
+              label="屏幕亮度"
+              min={0.0}
+              max={maxLight}
+              value={Math.min(maxLight, state.currentLight ?? 0.0)}
+              width={DesignScale.w(500)}
+              onChange={(value) => state.brightnessStep(value)}
+            />
+            <span>亮</span>
+          </div>
+        </div>
+      </main>
+    </div>
+  )
 }

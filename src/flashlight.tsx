@@ -1,9 +1,104 @@
+import { useEffect, useState } from 'react'
+import { useCameraSession, useRedraw } from './camera/use_camera_session'
+import { DesignScale } from './design_scale'
+import { image } from './images'
 import { goBack } from './navigation'
-import { useNav } from './ui/navigator'
+import type { NavController } from './navigation'
+import { platform } from './platform'
+import type { CameraController } from './platform/camera'
+import { Navigator, useNav } from './ui/navigator'
+import { useScreenSize } from './ui/screen_size'
+import { LoadingView } from './ui/spinner'
 import { TitleBar } from './ui/title_bar'
+import { ColorsUtil } from './utils/colors_util'
+import './camera/camera.css'
 
-// Placeholder until the camera screen lands.
+const log = (error: unknown) => platform.console.log(String(error))
+
+/** Which picture shows, and what the last request to the lamp was. */
+export class FlashLightState {
+  torchOn = false
+
+  constructor(private readonly redraw: () => void) {}
+
+  onTapFlashLight(controller: CameraController | undefined): void {
+    controller?.setFlashMode({ mode: this.torchOn ? 'off' : 'torch' }).catch(log)
+    this.torchOn = !this.torchOn
+    this.redraw()
+  }
+
+  /** A camera opened again after a trip to the background is lit if the picture says so. */
+  cameraReady(controller: CameraController): void {
+    if (this.torchOn) controller.setFlashMode({ mode: 'torch' }).catch(log)
+  }
+}
+
+/** While the flashlight shows, the task switcher sees its own (empty) title and colour. */
+function useOwnAppRoot(title: string, argb: number) {
+  useEffect(() => {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')
+    const before = { title: document.title, colour: meta?.content }
+    document.title = title
+    meta?.setAttribute('content', ColorsUtil.css(argb))
+    return () => {
+      document.title = before.title
+      if (before.colour !== undefined) meta?.setAttribute('content', before.colour)
+    }
+  }, [title, argb])
+}
+
 export function FlashLight() {
   const nav = useNav()
-  return <TitleBar title="手电筒" height={48} titleSize={20} onBack={() => goBack(nav)} />
+  const size = useScreenSize()
+  const redraw = useRedraw()
+  const [state] = useState(() => new FlashLightState(redraw))
+  const session = useCameraSession('手电筒', redraw, (controller) => state.cameraReady(controller))
+
+  DesignScale.init(size.width, size.height, 750, 1334)
+  if (session.controller === undefined) return <LoadingView />
+  // An application root of its own, whose stack nothing uses; back acts on the app's stack.
+  return (
+    <Navigator
+      home={
+        <FlashLightPage
+          nav={nav}
+          torchOn={state.torchOn}
+          onTap={() => state.onTapFlashLight(session.controller)}
+        />
+      }
+    />
+  )
+}
+
+function FlashLightPage(props: { nav: NavController; torchOn: boolean; onTap: () => void }) {
+  useOwnAppRoot('', ColorsUtil.hexColor(0x0e0332))
+  return (
+    <div className="screen-page camera-screen">
+      <TitleBar
+        title="手电筒"
+        height={DesignScale.h(80)}
+        titleSize={DesignScale.sp(40)}
+        onBack={() => goBack(props.nav)}
+        backIcon="chevron"
+      />
+      <main className="camera-body flashlight-body">
+        <img className="flashlight-base" src={image('flashlight.png')} alt="" />
+        <img
+          className="flashlight-cover"
+          src={image(props.torchOn ? 'flashlight.png' : 'offlight.png')}
+          alt={props.torchOn ? '手电筒已打开' : '手电筒已关闭'}
+        />
+        <button
+          type="button"
+          className="flashlight-switch"
+          aria-label={props.torchOn ? '关闭手电筒' : '打开手电筒'}
+          aria-pressed={props.torchOn}
+          style={{ width: DesignScale.w(120), bottom: DesignScale.h(180) }}
+          onClick={props.onTap}
+        >
+          <img src={image('btn_fl.png')} alt="" style={{ width: DesignScale.w(120) }} />
+        </button>
+      </main>
+    </div>
+  )
 }

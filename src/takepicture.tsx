@@ -1,9 +1,150 @@
+import { useEffect, useState } from 'react'
+import { textOf } from './camera/format'
+import { CameraPreview } from './camera/preview'
+import { useCameraSession, useRedraw } from './camera/use_camera_session'
+import { DesignScale } from './design_scale'
+import { image } from './images'
 import { goBack } from './navigation'
+import type { NavController } from './navigation'
+import { platform } from './platform'
 import { useNav } from './ui/navigator'
-import { TitleBar } from './ui/title_bar'
+import { useScreenSize } from './ui/screen_size'
+import { LoadingView } from './ui/spinner'
+import { standardBarHeight, TitleBar } from './ui/title_bar'
+import { ColorsUtil } from './utils/colors_util'
+import './camera/camera.css'
 
-// Placeholder until the camera screen lands.
+const log = (error: unknown) => platform.console.log(String(error))
+
+/** Copies a picture file into the photo gallery; the outcome shows on the console only. */
+export async function saveImage(path: string): Promise<void> {
+  platform.console.log('准备保存图片')
+  try {
+    const result = await platform.gallery.save({ path })
+    platform.console.log(`保存图片返回结果${textOf(result)}`)
+  } catch (error) {
+    log(error)
+  }
+}
+
+/** Lets the user pick an image from the gallery and shows it like a fresh photo. */
+export async function openPicture(nav: NavController): Promise<void> {
+  const picked = await platform.picker.pickImage()
+  if (picked !== null) await nav.push(<DisplayPictureScreen picturePath={picked.path} />)
+}
+
 export function TakePicture() {
   const nav = useNav()
-  return <TitleBar title="拍照" height={48} titleSize={20} onBack={() => goBack(nav)} />
+  const size = useScreenSize()
+  const redraw = useRedraw()
+  const session = useCameraSession('拍照', redraw)
+
+  const onShutter = async () => {
+    try {
+      platform.console.log('去拍照')
+      const controller = session.controller
+      if (controller === undefined) throw new Error('CameraException: the camera is not open')
+      const file = await controller.takePicture()
+      platform.console.log(`调用保存图片的方法：${textOf(file)}`)
+      void saveImage(file.path)
+      await nav.push(<DisplayPictureScreen picturePath={file.path} />)
+    } catch (error) {
+      log(error)
+    }
+  }
+
+  DesignScale.init(size.width, size.height, 750, 1334)
+  const controller = session.controller
+  if (controller === undefined) return <LoadingView />
+  return (
+    <div className="screen-page camera-screen">
+      <TitleBar
+        title="拍照"
+        height={DesignScale.h(80)}
+        titleSize={DesignScale.sp(40)}
+        onBack={() => goBack(nav)}
+        backIcon="arrow"
+        action={
+          <button
+            type="button"
+            className="title-bar-action"
+            aria-label="相册"
+            style={{ marginRight: DesignScale.w(20) }}
+            onClick={() => openPicture(nav).catch(log)}
+          >
+            <img src={image('photo.png')} alt="" style={{ width: DesignScale.w(50) }} />
+          </button>
+        }
+      />
+      <main className="camera-body">
+        <CameraPreview controller={controller} />
+        <div
+          className="camera-panel shutter-panel"
+          style={{
+            height: DesignScale.h(300),
+            background: ColorsUtil.css(ColorsUtil.hexColor(0x0e0332)),
+          }}
+        >
+          <button
+            type="button"
+            className="shutter"
+            aria-label="拍照"
+            style={{ width: DesignScale.w(120) }}
+            onClick={() => void onShutter()}
+          >
+            <img src={image('paizhao.png')} alt="" style={{ width: DesignScale.w(120) }} />
+          </button>
+        </div>
+      </main>
+    </div>
+  )
+}
+
+/** One picture file, full screen. Sizes follow the screen that opened it. */
+export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
+  const nav = useNav()
+  platform.console.log(`图片地址${picturePath}`)
+  return (
+    <div className="screen-page picture-screen">
+      <TitleBar
+        title="预览"
+        height={standardBarHeight}
+        titleSize={DesignScale.sp(40)}
+        onBack={() => goBack(nav)}
+        backIcon="arrow"
+      />
+      <main className="picture-body">
+        <PictureFile path={picturePath} />
+      </main>
+    </div>
+  )
+}
+
+function PictureFile({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null)
+  useEffect(() => {
+    let current: string | null = null
+    let shown = true
+    platform.camera
+      .readPicture({ path })
+      .then(({ data }) => {
+        if (!shown) return
+        current = URL.createObjectURL(data)
+        setUrl(current)
+      })
+      .catch(log)
+    return () => {
+      shown = false
+      if (current !== null) URL.revokeObjectURL(current)
+    }
+  }, [path])
+  if (url === null) return null
+  return (
+    <img
+      className="picture-image"
+      src={url}
+      alt="照片"
+      onError={() => log(new Error(`ImageException: the picture at ${path} cannot be decoded`))}
+    />
+  )
 }

@@ -5,24 +5,43 @@ export interface CameraDescription {
 
 export type FlashMode = 'torch' | 'off'
 
+/** The picture file a capture wrote. */
+export interface PictureFile {
+  path: string
+}
+
 export interface CameraController {
   readonly camera: CameraDescription
-  /** Opens the camera; resolves once its preview can be shown. */
+  /** Whether the controller was created with sound enabled. */
+  readonly enableAudio: boolean
+  /** Opens the camera; resolves once its preview can be shown, rejects otherwise. */
   initialize(): Promise<void>
+  /** True once `initialize` has resolved and until `dispose`. */
   readonly initialized: boolean
-  /** A level of at least 1.0. */
-  setZoomLevel(level: number): Promise<void>
-  setFlashMode(mode: FlashMode): Promise<void>
-  /** Writes a picture file and resolves to its path. Refuses while another take is under way. */
-  takePicture(): Promise<{ path: string }>
+  /**
+   * Shows the live picture in `video` once the camera is open (nothing before that), and
+   * keeps the zoom that the camera cannot reach optically there. Returns the detach function.
+   */
+  attachPreview(video: HTMLVideoElement): () => void
+  /** A magnification ratio of at least 1.0; rejects a level the camera refuses. */
+  setZoomLevel(options: { level: number }): Promise<void>
+  /** Lights or puts out the camera's lamp; rejects on a camera without one. */
+  setFlashMode(options: { mode: FlashMode }): Promise<void>
+  /** Writes a picture file. Refuses before initialisation and while another take is under way. */
+  takePicture(): Promise<PictureFile>
   /** Closes the camera, its preview and its lamp; a second call does nothing. */
   dispose(): Promise<void>
 }
 
 export interface CameraAccess {
-  availableCameras(): Promise<CameraDescription[]>
-  createController(
-    camera: CameraDescription,
-    options: { resolution: 'max'; enableAudio: boolean },
-  ): CameraController
+  /** The cameras in the order the system gives them. */
+  availableCameras(): Promise<{ cameras: CameraDescription[] }>
+  /** Nothing is opened until `initialize`. */
+  createController(options: {
+    camera: CameraDescription
+    resolution: 'max'
+    enableAudio: boolean
+  }): CameraController
+  /** The contents of a picture file that a capture or the image picker wrote. */
+  readPicture(options: { path: string }): Promise<{ data: Blob }>
 }

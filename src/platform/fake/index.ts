@@ -1,14 +1,13 @@
 import type { Platform } from '..'
 import type { BackAction } from '../back'
-import type { CameraAccess } from '../camera'
 import type { DeviceId } from '../device'
 import type { GallerySaver, ImagePicker } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions'
 import type { KeyValueStore, StoreOpener } from '../store'
 import type { Toast, ToastPosition } from '../toast'
-import { UnavailableError } from '../unavailable'
 import type { WeChat, WeChatResponse } from '../wechat'
+import { FakeCamera } from './camera'
 
 export class FakeConsole {
   readonly lines: string[] = []
@@ -162,17 +161,10 @@ export class FakeExit {
   }
 }
 
-const noCamera: CameraAccess = {
-  availableCameras: () => Promise.reject(new UnavailableError('camera')),
-  createController: () => {
-    throw new UnavailableError('camera')
-  },
-}
-
 export function createFakePlatform() {
   const fake = {
     back: new FakeBack(),
-    camera: noCamera as CameraAccess,
+    camera: new FakeCamera(),
     console: new FakeConsole(),
     device: new FakeDevice(),
     exit: new FakeExit(),

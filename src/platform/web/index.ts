@@ -1,11 +1,13 @@
 import type { Platform } from '..'
 import { config } from '../../config'
-import { UnavailableError } from '../unavailable'
 import { webBack } from './back'
+import { webCamera } from './camera'
 import { webDevice } from './device'
 import { webExit } from './exit'
+import { webGallery } from './gallery'
 import { webLifecycle } from './lifecycle'
 import { webPermissions } from './permissions'
+import { webPicker } from './picker'
 import { webScreen } from './screen'
 import { webStore } from './store'
 import { webToast } from './toast'
@@ -13,24 +15,17 @@ import { webUrlOpener } from './url_opener'
 import { webWeChatNone } from './wechat_none'
 import { createWeChatSimulator } from './wechat_simulator'
 
-const unavailable = (what: string) => () => Promise.reject(new UnavailableError(what))
-
 export function createWebPlatform(): Platform {
   return {
     back: webBack,
-    camera: {
-      availableCameras: unavailable('camera'),
-      createController: () => {
-        throw new UnavailableError('camera')
-      },
-    },
+    camera: webCamera,
     console: { log: (line) => console.log(line) },
     device: webDevice,
     exit: webExit,
-    gallery: { save: unavailable('gallery') },
+    gallery: webGallery,
     lifecycle: webLifecycle,
     permissions: webPermissions,
-    picker: { pickImage: unavailable('image picker') },
+    picker: webPicker,
     screen: webScreen,
     store: webStore,
     toast: webToast,

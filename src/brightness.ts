@@ -1,0 +1,59 @@
+import { registerPlugin } from '@capacitor/core'
+
+/** The native screen-brightness service, one method call per operation. */
+export interface LightChannelPlugin {
+  /** The upper end of the brightness scale (whose lower end is 0.0). */
+  getMaxLight(): Promise<{ value: number }>
+  /** The brightness now in force, on the same scale. */
+  getCurrentLight(): Promise<{ value: number }>
+  /** Sets the brightness; answers whether it was set. */
+  setLight(options: { light: number }): Promise<{ value: boolean }>
+}
+
+const plugin = registerPlugin<LightChannelPlugin>('LightChannel', {
+  web: () => import('./platform/web/light_channel').then((m) => new m.LightChannelWeb()),
+  android: () => import('./platform/native/light_channel').then((m) => m.lightChannelNative),
+})
+
+// JavaScript has one number type, so 255 and 255.0 are the same answer; anything that is
+// not a finite number is refused.
+function number(method: string, answer: unknown): number {
+  const value = (answer as { value?: unknown } | null)?.value
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`LightChannel.${method} answered ${String(value)}, not a number`)
+  }
+  return value
+}
+
+function boolean(method: string, answer: unknown): boolean {
+  const value = (answer as { value?: unknown } | null)?.value
+  if (typeof value !== 'boolean') {
+    throw new TypeError(`LightChannel.${method} answered ${String(value)}, not a boolean`)
+  }
+  return value
+}
+
+/** Client of the screen-brightness channel; answers are handed back as they came. */
+export function createLightChannel(channel: LightChannelPlugin) {
+  return {
+    getMaxLight: async (): Promise<number> => number('getMaxLight', await channel.getMaxLight()),
+    getCurrentLight: async (): Promise<number> =>
+      number('getCurrentLight', await channel.getCurrentLight()),
+    setLight: async (light: number): Promise<boolean> =>
+      boolean('setLight', await channel.setLight({ light })),
+  }
+}
+
+const client = createLightChannel(plugin)
+
+export class LightChannel {
+  static getMaxLight(): Promise<number> {
+    return client.getMaxLight()
+  }
+  static getCurrentLight(): Promise<number> {
+    return client.getCurrentLight()
+  }
+  static setLight(light: number): Promise<boolean> {
+    return client.setLight(light)
+  }
+}

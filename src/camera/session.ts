@@ -1,0 +1,118 @@
+import type { CameraAccess, CameraController, CameraDescription } from '../platform/camera'
+import type { DebugConsole } from '../platform/debug_console'
+import type { Lifecycle, LifecycleState } from '../platform/lifecycle'
+
+export interface CameraSessionOptions {
+  /** The screen's name in its lifecycle lines. */
+  label: string
+  camera: CameraAccess
+  lifecycle: Lifecycle
+  console: DebugConsole
+  /** Draws the screen again; called once a controller is ready. */
+  redraw: () => void
+  /** Lets the screen hand its own settings (zoom, lamp) to a controller that has just opened. */
+  onReady?: (controller: CameraController) => void
+}
+
+type ControllerStatus = 'opening' | 'ready' | 'failed' | 'released'
+
+/**
+ * The camera that one screen owns: opened when the screen is first shown, given up when the
+ * app leaves the foreground, opened again on return and released when the screen closes. A
+ * screen never holds more than one open camera.
+ */
+export class CameraSession {
+  cameras: CameraDescription[] | undefined
+  controller: CameraController | undefined
+  private status: ControllerStatus = 'released'
+  private openings = 0
+  private foreground = true
+  private closed = true
+  private unsubscribe: (() => void) | null = null
+
+  constructor(private readonly options: CameraSessionOptions) {}
+
+  /** The screen's first show. */
+  start(): void {
+    this.closed = false
+    this.unsubscribe = this.options.lifecycle.addListener((state) => this.onLifecycleChanged(state))
+    void this.initCameras()
+  }
+
+  /** The screen's closing step; afterwards the session writes nothing and opens nothing. */
+  close(): void {
+    this.closed = true
+    this.openings += 1
+    this.release()
+    this.unsubscribe?.()
+    this.unsubscribe = null
+  }
+
+  /** Opens the first camera. Never rejects: failures go to the debug console. */
+  async initCameras(): Promise<void> {
+    if (this.closed || this.holdsWorkingController()) return
+    const opening = ++this.openings
+    try {
+      const { cameras } = await this.options.camera.availableCameras()
+      // A newer opening, the close or a trip to the background came first: this one is void.
+      if (opening !== this.openings || this.closed || !this.foreground) return
+      const camera = cameras[0]
+      if (camera === undefined) throw new Error('CameraException: no camera is available')
+      this.cameras = cameras
+      this.release()
+      const controller = this.options.camera.createController({
+        camera,
+        resolution: 'max',
+        enableAudio: true,
+      })
+      this.controller = controller
+      this.status = 'opening'
+      controller.initialize().then(
+        () => {
+          if (this.closed || controller !== this.controller || this.status !== 'opening') return
+          this.status = 'ready'
+          this.options.onReady?.(controller)
+          this.options.redraw()
+        },
+        (error: unknown) => {
+          if (controller === this.controller && this.status === 'opening') this.status = 'failed'
+          this.log(String(error))
+        },
+      )
+    } catch (error) {
+      this.log(String(error))
+    }
+  }
+
+  onLifecycleChanged(state: LifecycleState): void {
+    if (this.closed) return
+    this.log(`state:${state}`)
+    if (state === 'resumed') {
+      this.foreground = true
+      this.log(`${this.options.label}-应用程序可见并响应用户输入。`)
+      void this.initCameras()
+    } else if (state === 'paused') {
+      this.foreground = false
+      this.log(`${this.options.label}-用户当前看不到应用程序，没有响应`)
+      this.release()
+    }
+  }
+
+  // Coming back from a mere focus change keeps the picture instead of blanking it.
+  private holdsWorkingController(): boolean {
+    if (this.controller === undefined) return false
+    return this.status === 'opening' || (this.status === 'ready' && this.controller.initialized)
+  }
+
+  /** The field keeps the released controller; a second release does nothing. */
+  private release(): void {
+    const controller = this.controller
+    if (controller === undefined) return
+    this.status = 'released'
+    controller.dispose().catch((error: unknown) => this.log(String(error)))
+  }
+
+  private log(line: string): void {
+    this.options.console.log(line)
+  }
+}
