@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
-import { STATUS_CODES } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { STATUS_CODES, type IncomingMessage } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import { relative, resolve, sep } from 'node:path'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
@@ -164,6 +164,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       callback(new RequestError(403, 'This origin may not use the service.'))
     },
+  })
+
+  // server.close() waits for every connection. It ends those idle at that moment, but not
+  // those opened and never used (HTTP clients open such spares), nor keep-alive ones whose
+  // request is still running: these are told to close with their answer.
+  let closing = false
+  const unused = new Set<Socket>()
+  app.server.on('connection', (socket: Socket) => {
+    unused.add(socket)
+    socket.once('close', () => unused.delete(socket))
+  })
+  app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket))
+  app.addHook('preClose', async () => {
+    closing = true
+    for (const socket of unused) socket.destroy()
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close')
   })
 
   const repository = await openRepository(options.database, app.log)

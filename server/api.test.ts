@@ -1,0 +1,323 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
+import { configFromEnv } from './config.ts'
+import { PostgresConsentRepository } from './postgres.ts'
+import type { ConsentRepository } from './repository.ts'
+import { SqliteConsentRepository } from './sqlite.ts'
+import { backends, query, tempDir } from './test/helpers.ts'
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+  "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; object-src 'none'"
+
+function options(database: DatabaseOptions, extra: Partial<AppOptions> = {}): AppOptions {
+  return {
+    database,
+    corsOrigins: ['http://localhost:8080', 'https://localhost', 'capacitor://localhost'],
+    log: { level: 'silent' },
+    ...extra,
+  }
+}
+
+function openRepository(database: DatabaseOptions): Promise<ConsentRepository> {
+  return 'postgresUrl' in database
+    ? PostgresConsentRepository.open(database.postgresUrl)
+    : Promise.resolve(new SqliteConsentRepository(database.sqlitePath))
+}
+
+describe.each(backends)('consent on $name', (backend) => {
+  let app: FastifyInstance
+  beforeEach(async () => {
+    app = await buildApp(options(await backend.fresh()))
+  })
+  afterEach(() => app.close())
+
+  const isSign = async (id: string) =>
+    (await app.inject(`/user/isSign?${query('deviceId', id)}`)).json()
+  const sign = async (id: string) =>
+    (await app.inject(`/user/sign?${query('deviceId', id)}`)).json()
+
+  it.each([
+    ['a plain id', 'device-1'],
+    ['spaces', 'my phone 2'],
+    ['Chinese', '我的手机'],
+    ['the text "null" sent for an absent id', 'null'],
+    ['form syntax inside', 'a+b&c=d?e%f'],
+    ['256 characters, some outside the BMP', `${'中'.repeat(250)}📱📱📱📱📱📱`],
+  ])('records consent for %s and finds it again', async (_case, id) => {
+    expect(await isSign(id)).toEqual({ data: false })
+    expect(await sign(id)).toEqual({ data: true })
+    expect(await isSign(id)).toEqual({ data: true })
+    // Stored under the decoded text, not the form-encoded one.
+    expect(await app.consents.signedAt(id)).toBeInstanceOf(Date)
+    expect(await app.consents.count()).toBe(1)
+  })
+
+  it('keeps devices apart', async () => {
+    await sign('one')
+    expect(await isSign('One')).toEqual({ data: false })
+    expect(await isSign('one ')).toEqual({ data: false })
+  })
+
+  it('keeps one record with the first time however often and however concurrently a device signs', async () => {
+    const concurrent = await Promise.all(Array.from({ length: 50 }, () => sign('fresh')))
+    expect(concurrent).toEqual(Array(50).fill({ data: true }))
+
+    await sign('early')
+    const first = await app.consents.signedAt('early')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    await Promise.all(Array.from({ length: 50 }, () => sign('early')))
+    expect(await app.consents.signedAt('early')).toEqual(first)
+    expect(await app.consents.count()).toBe(2)
+  })
+
+  it.each([
+    ['no deviceId', 'GET', '/user/sign', 400],
+    ['an empty deviceId', 'GET', '/user/sign?deviceId=', 400],
+    ['deviceId without a value', 'GET', '/user/sign?deviceId', 400],
+    ['deviceId twice', 'GET', '/user/sign?deviceId=a&deviceId=b', 400],
+    ['deviceId twice, once empty', 'GET', '/user/sign?deviceId=a&deviceId=', 400],
+    ['a deviceId of 257 characters', 'GET', `/user/sign?deviceId=${'x'.repeat(257)}`, 400],
+    [
+      'a deviceId of 257 Chinese characters',
+      'GET',
+      `/user/sign?${query('deviceId', '中'.repeat(257))}`,
+      400,
+    ],
+    ['a bad escape', 'GET', '/user/sign?deviceId=%zz', 400],
+    ['a lone percent sign', 'GET', '/user/sign?deviceId=ab%', 400],
+    ['truncated UTF-8', 'GET', '/user/sign?deviceId=%E4%B8', 400],
+    ['an encoded surrogate', 'GET', '/user/sign?deviceId=%ED%A0%80', 400],
+    ['a NUL character', 'GET', '/user/sign?deviceId=a%00b', 400],
+    ['a bad escape in another parameter', 'GET', '/user/sign?deviceId=ok&x=%E4', 400],
+    ['a bad escape in the path', 'GET', '/user/%zz?deviceId=ok', 400],
+    ['isSign without deviceId', 'GET', '/user/isSign?device=x', 400],
+    ['no code', 'GET', '/weixin/userinfo', 400],
+    ['a code of 129 characters', 'GET', `/weixin/userinfo?code=${'c'.repeat(129)}`, 400],
+    ['code twice', 'GET', '/weixin/userinfo?code=a&code=a', 400],
+    ['POST', 'POST', '/user/sign?deviceId=ok', 405],
+    ['PUT', 'PUT', '/user/sign?deviceId=ok', 405],
+    ['DELETE', 'DELETE', '/user/sign?deviceId=ok', 405],
+    ['PATCH on isSign', 'PATCH', '/user/isSign?deviceId=ok', 405],
+    ['POST on userinfo', 'POST', '/weixin/userinfo?code=ok', 405],
+    ['OPTIONS without a preflight', 'OPTIONS', '/user/sign?deviceId=ok', 404],
+    ['an unknown API path', 'GET', '/user/signed?deviceId=ok', 404],
+    ['a trailing slash', 'GET', '/user/sign/?deviceId=ok', 404],
+    ['an unknown path', 'GET', '/nothing/here', 404],
+  ] as const)('refuses %s with a JSON %s, storing nothing', async (_case, method, url, status) => {
+    const response = await app.inject({ method, url })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-type']).toMatch(/^application\/json/)
+    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.json()).toMatchObject({ statusCode: status })
+    expect(await app.consents.count()).toBe(0)
+  })
+
+  it('does not sign on HEAD', async () => {
+    const response = await app.inject({ method: 'HEAD', url: '/user/sign?deviceId=ok' })
+    expect(response.statusCode).toBe(405)
+    expect(await app.consents.count()).toBe(0)
+  })
+
+  it('reopens a store with its records, migrating once however many copies start together', async () => {
+    const database = await backend.fresh()
+    const copies = await Promise.all([1, 2, 3].map(() => openRepository(database)))
+    await copies[0]!.sign('kept')
+    await Promise.all(copies.map((copy) => copy.close()))
+    const again = await openRepository(database)
+    expect(await again.isSigned('kept')).toBe(true)
+    await again.close()
+  })
+})
+
+describe('HTTP behaviour', () => {
+  const folder = tempDir()
+  let app: FastifyInstance
+  beforeAll(async () => {
+    const dist = join(folder.dir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Veltrin</title>')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+    app = await buildApp(options({ sqlitePath: join(folder.dir, 'c.db') }, { distDir: dist }))
+  })
+  afterAll(async () => {
+    await app.close()
+    folder.remove()
+  })
+
+  it.each([
+    ['an API answer', '/user/isSign?deviceId=x', 200, 'no-store'],
+    ['an API refusal', '/user/isSign', 400, 'no-store'],
+    ['an unknown path', '/no/such/file.js', 404, 'no-store'],
+    ['the app page', '/', 200, 'no-cache'],
+    ['the app page by name', '/index.html', 200, 'no-cache'],
+    ['the web manifest', '/manifest.webmanifest', 200, 'no-cache'],
+    ['a hashed asset', '/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable'],
+  ])('sends the security headers and %s cache rule', async (_case, url, status, cacheControl) => {
+    const response = await app.inject(url)
+    expect(response.statusCode).toBe(status)
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': CSP,
+      'cache-control': cacheControl,
+    })
+  })
+
+  it('adds CONNECT_SRC to connect-src', async () => {
+    const other = await buildApp(
+      options({ sqlitePath: join(folder.dir, 'd.db') }, { connectSrc: 'https://api.example.com' }),
+    )
+    const response = await other.inject('/user/isSign?deviceId=x')
+    expect(response.headers['content-security-policy']).toContain(
+      "connect-src 'self' https://api.example.com; worker-src",
+    )
+    await other.close()
+  })
+
+  it('works without a built app', async () => {
+    const other = await buildApp(
+      options({ sqlitePath: join(folder.dir, 'e.db') }, { distDir: join(folder.dir, 'none') }),
+    )
+    expect((await other.inject('/user/isSign?deviceId=x')).json()).toEqual({ data: false })
+    expect((await other.inject('/')).statusCode).toBe(404)
+    await other.close()
+  })
+
+  describe('CORS', () => {
+    it.each(['https://localhost', 'capacitor://localhost', 'http://localhost:8080'])(
+      'answers %s and names it as allowed',
+      async (origin) => {
+        const response = await app.inject({ url: '/user/isSign?deviceId=x', headers: { origin } })
+        expect(response.statusCode).toBe(200)
+        expect(response.headers['access-control-allow-origin']).toBe(origin)
+        expect(response.headers.vary).toContain('Origin')
+
+        const preflight = await app.inject({
+          method: 'OPTIONS',
+          url: '/user/sign?deviceId=x',
+          headers: { origin, 'access-control-request-method': 'GET' },
+        })
+        expect(preflight.statusCode).toBe(204)
+        expect(preflight.headers['access-control-allow-origin']).toBe(origin)
+      },
+    )
+
+    it('treats a request from its own origin as no cross-origin call', async () => {
+      const response = await app.inject({
+        url: '/user/isSign?deviceId=x',
+        headers: { host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8080' },
+      })
+      expect(response.statusCode).toBe(200)
+    })
+
+    it.each([
+      'https://evil.example',
+      'http://localhost:5173',
+      'null',
+      'https://localhost.evil.example',
+    ])('refuses %s and stores nothing', async (origin) => {
+      const response = await app.inject({
+        url: '/user/sign?deviceId=cors-victim',
+        headers: { origin },
+      })
+      expect(response.statusCode).toBe(403)
+      expect(response.headers['access-control-allow-origin']).toBeUndefined()
+      expect(response.json()).toMatchObject({ statusCode: 403 })
+      const preflight = await app.inject({
+        method: 'OPTIONS',
+        url: '/user/sign?deviceId=x',
+        headers: { origin, 'access-control-request-method': 'GET' },
+      })
+      expect(preflight.statusCode).toBe(403)
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
+      expect(await app.consents.isSigned('cors-victim')).toBe(false)
+    })
+  })
+})
+
+describe('configuration from the environment', () => {
+  it('defaults to SQLite under data/, localhost:8080, the app and Capacitor origins and WeChat itself', () => {
+    const config = configFromEnv({})
+    expect(config).toMatchObject({ host: 'localhost', port: 8080 })
+    expect(config.app).toMatchObject({
+      database: { sqlitePath: 'data/consent.db' },
+      wechatStandIn: false,
+      distDir: 'dist',
+      corsOrigins: [
+        'http://localhost:8080',
+        'http://127.0.0.1:8080',
+        'https://localhost',
+        'capacitor://localhost',
+      ],
+    })
+    expect(config.app.wechat?.apiBase).toBeUndefined()
+  })
+
+  it('reads every setting', () => {
+    const config = configFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgresql://db/consent',
+      WECHAT_STANDIN: '1',
+      WECHAT_API_BASE: 'http://127.0.0.1:9999/wx',
+      WECHAT_APP_ID: 'wxid',
+      WECHAT_APP_SECRET: 'secret',
+      CORS_ORIGINS: ' https://a.example , https://b.example,',
+      DIST_DIR: 'build',
+      CONNECT_SRC: 'https://x.example',
+    })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
+    expect(config.app).toMatchObject({
+      database: { postgresUrl: 'postgresql://db/consent' },
+      wechat: { apiBase: 'http://127.0.0.1:9999/wx/', appId: 'wxid', appSecret: 'secret' },
+      wechatStandIn: true,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      distDir: 'build',
+      connectSrc: 'https://x.example',
+    })
+  })
+})
+
+describe('shutdown', () => {
+  it('lets running requests finish, then closes the database', async () => {
+    const folder = tempDir()
+    const path = join(folder.dir, 'c.db')
+    let release = () => {}
+    const slowUpstream = (() =>
+      new Promise<Response>((resolve) => {
+        release = () => resolve(Response.json({ errcode: 40029, errmsg: 'invalid code' }))
+      })) as typeof fetch
+    const app = await buildApp(
+      options(
+        { sqlitePath: path },
+        { wechat: { appId: 'wx1', appSecret: 's', fetch: slowUpstream } },
+      ),
+    )
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    expect(await (await fetch(`${base}/user/sign?deviceId=before`)).json()).toEqual({ data: true })
+
+    const running = fetch(`${base}/weixin/userinfo?code=slow`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    let closed = false
+    const closing = app.close().then(() => (closed = true))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(closed).toBe(false)
+    release()
+    expect(await (await running).json()).toEqual({ success: false })
+    await closing
+
+    // Closing the last connection checkpoints the WAL into the file and removes it.
+    expect(existsSync(`${path}-wal`)).toBe(false)
+    await expect(app.consents.isSigned('before')).rejects.toThrow()
+    const reopened = new SqliteConsentRepository(path)
+    expect(await reopened.isSigned('before')).toBe(true)
+    await reopened.close()
+    folder.remove()
+  })
+})

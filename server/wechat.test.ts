@@ -1,0 +1,305 @@
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, STANDIN_APP_ID, STANDIN_APP_SECRET, type AppOptions } from './app.ts'
+import { logCapture, query, tempDir } from './test/helpers.ts'
+import { STANDIN_NICKNAME } from './wechat_standin.ts'
+
+const APP_ID = 'wx1234567890abcdef'
+const SECRET = 'S3CRET-never-shown'
+const CODE = 'CODE-kept-out-of-logs'
+
+const folder = tempDir()
+afterAll(folder.remove)
+let databases = 0
+const database = () => ({ sqlitePath: join(folder.dir, `${++databases}.db`) })
+
+type Upstream = (url: URL) => Response | Promise<Response>
+
+/** A fake WeChat API; records every URL it is asked for. */
+function fakeWeChat(answer: Upstream) {
+  const calls: URL[] = []
+  const fetchFn = (async (input: string | URL | Request, init?: RequestInit) => {
+    const url = new URL(String(input))
+    calls.push(url)
+    return new Promise<Response>((resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))
+      Promise.resolve(answer(url)).then(resolve, reject)
+    })
+  }) as typeof fetch
+  return { fetch: fetchFn, calls }
+}
+
+const token = {
+  access_token: 'AT',
+  expires_in: 7200,
+  refresh_token: 'RT',
+  openid: 'OPENID',
+  scope: 'snsapi_userinfo',
+}
+const user = {
+  openid: 'OPENID',
+  nickname: '小明',
+  sex: 1,
+  headimgurl: 'http://thirdwx.qlogo.cn/mmopen/a/132',
+}
+
+/** Answers `token` and `user`, or what `override` gives for one of the two calls. */
+function weChatAnswering(
+  override: Partial<Record<'token' | 'user', () => Response | Promise<Response>>> = {},
+) {
+  return fakeWeChat((url) => {
+    const step = url.pathname.endsWith('/sns/oauth2/access_token') ? 'token' : 'user'
+    return override[step]?.() ?? Response.json(step === 'token' ? token : user)
+  })
+}
+
+async function appWith(upstream: { fetch: typeof fetch }, extra: Partial<AppOptions> = {}) {
+  return buildApp({
+    database: database(),
+    corsOrigins: [],
+    log: { level: 'silent' },
+    wechat: {
+      apiBase: 'https://wechat.test/',
+      appId: APP_ID,
+      appSecret: SECRET,
+      fetch: upstream.fetch,
+      timeoutMs: 200,
+    },
+    ...extra,
+  })
+}
+
+async function userinfo(app: FastifyInstance, code = CODE) {
+  const response = await app.inject(`/weixin/userinfo?${query('code', code)}`)
+  expect(response.statusCode).toBe(200)
+  expect(response.headers['cache-control']).toBe('no-store')
+  return response.json()
+}
+
+describe('the WeChat exchange', () => {
+  it('asks for the token with the app credentials, then for the user with that token', async () => {
+    const upstream = weChatAnswering()
+    const app = await appWith(upstream)
+    expect(await userinfo(app)).toEqual({
+      success: true,
+      data: { nickname: '小明', headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a/132' },
+    })
+    expect(
+      upstream.calls.map((url) => [
+        url.origin + url.pathname,
+        Object.fromEntries(url.searchParams),
+      ]),
+    ).toEqual([
+      [
+        'https://wechat.test/sns/oauth2/access_token',
+        { appid: APP_ID, secret: SECRET, code: CODE, grant_type: 'authorization_code' },
+      ],
+      ['https://wechat.test/sns/userinfo', { access_token: 'AT', openid: 'OPENID' }],
+    ])
+    await app.close()
+  })
+
+  it.each([
+    ['an https address, unchanged', 'https://thirdwx.qlogo.cn/a/0', 'https://thirdwx.qlogo.cn/a/0'],
+    [
+      'http on localhost, unchanged',
+      'http://localhost:8080/_wechat/avatar.svg',
+      'http://localhost:8080/_wechat/avatar.svg',
+    ],
+    ['http on 127.0.0.1, unchanged', 'http://127.0.0.1:8080/a.svg', 'http://127.0.0.1:8080/a.svg'],
+    [
+      'http on a host that only starts with localhost, upgraded',
+      'http://localhost.evil.example/a',
+      'https://localhost.evil.example/a',
+    ],
+    ['no avatar (empty), as null', '', null],
+    ['another scheme, as null', 'javascript:alert(1)', null],
+    ['no address at all, as null', 'not a url', null],
+  ])('passes %s', async (_case, headimgurl, expected) => {
+    const app = await appWith(
+      weChatAnswering({ user: () => Response.json({ ...user, headimgurl }) }),
+    )
+    expect(await userinfo(app)).toEqual({
+      success: true,
+      data: { nickname: '小明', headimgurl: expected },
+    })
+    await app.close()
+  })
+
+  const never = () => new Promise<Response>(() => {})
+  it.each([
+    [
+      'an errcode at the token step',
+      { token: () => Response.json({ errcode: 40029, errmsg: 'invalid code' }) },
+    ],
+    [
+      'an errcode at the userinfo step',
+      { user: () => Response.json({ errcode: 40001, errmsg: 'invalid credential' }) },
+    ],
+    ['HTTP 500 at the token step', { token: () => Response.json(token, { status: 500 }) }],
+    ['HTTP 500 at the userinfo step', { user: () => new Response('oops', { status: 502 }) }],
+    ['no answer to the token call', { token: never }],
+    ['no answer to the userinfo call', { user: never }],
+    ['a non-JSON token answer', { token: () => new Response('<html>busy</html>') }],
+    ['a non-JSON userinfo answer', { user: () => new Response('{"nickname":') }],
+    ['a JSON array', { token: () => Response.json([token]) }],
+    ['a token without openid', { token: () => Response.json({ access_token: 'AT' }) }],
+    ['a numeric access_token', { token: () => Response.json({ ...token, access_token: 1 }) }],
+    ['a numeric nickname', { user: () => Response.json({ ...user, nickname: 7 }) }],
+    ['no nickname', { user: () => Response.json({ openid: 'OPENID', headimgurl: '' }) }],
+    ['a numeric avatar', { user: () => Response.json({ ...user, headimgurl: 5 }) }],
+    [
+      'a network failure',
+      {
+        token: () =>
+          Promise.reject(new TypeError(`fetch failed for ?secret=${SECRET}&code=${CODE}`)),
+      },
+    ],
+  ])(
+    'answers {"success": false} for %s, logging neither code nor secret',
+    async (_case, override) => {
+      const log = logCapture()
+      const app = await appWith(weChatAnswering(override), { log: { stream: log.stream } })
+      expect(await userinfo(app)).toEqual({ success: false })
+      await app.close()
+      expect(log.lines().some((line) => line.msg === 'WeChat exchange failed')).toBe(true)
+      expect(log.text()).not.toContain(SECRET)
+      expect(log.text()).not.toContain(CODE)
+    },
+  )
+
+  it('exchanges a code that arrives twice at once only once; a later repeat is asked again', async () => {
+    const upstream = weChatAnswering()
+    const app = await appWith(upstream)
+    const [first, second] = await Promise.all([userinfo(app), userinfo(app)])
+    expect(first).toMatchObject({ success: true })
+    expect(second).toEqual(first)
+    expect(upstream.calls).toHaveLength(2)
+    await userinfo(app)
+    expect(upstream.calls).toHaveLength(4)
+    await app.close()
+  })
+
+  it('fails without credentials and never calls out', async () => {
+    const upstream = weChatAnswering()
+    const app = await buildApp({
+      database: database(),
+      corsOrigins: [],
+      log: { level: 'silent' },
+      wechat: { fetch: upstream.fetch },
+    })
+    expect(await userinfo(app)).toEqual({ success: false })
+    expect(upstream.calls).toHaveLength(0)
+    await app.close()
+  })
+})
+
+describe('the WeChat stand-in', () => {
+  const log = logCapture()
+  let app: FastifyInstance
+  let base: string
+  const simCode = (n: number) => `sim_${n.toString(16).padStart(32, '0')}`
+
+  beforeAll(async () => {
+    app = await buildApp({
+      database: database(),
+      corsOrigins: [],
+      wechatStandIn: true,
+      wechat: { timeoutMs: 500 },
+      log: { stream: log.stream },
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+  })
+  afterAll(() => app.close())
+
+  const get = async (path: string) =>
+    (await (await fetch(`${base}${path}`)).json()) as Record<string, string>
+
+  it('exchanges a simulator code once for the test profile', async () => {
+    expect(await get(`/weixin/userinfo?code=${simCode(1)}`)).toEqual({
+      success: true,
+      data: { nickname: STANDIN_NICKNAME, headimgurl: `${base}/_wechat/avatar.svg` },
+    })
+    expect(await get(`/weixin/userinfo?code=${simCode(1)}`)).toEqual({ success: false })
+    const avatar = await fetch(`${base}/_wechat/avatar.svg`)
+    expect(avatar.headers.get('content-type')).toMatch(/^image\/svg\+xml/)
+    expect(await avatar.text()).toMatch(/^<svg /)
+  })
+
+  it.each([
+    'sim_err_40029',
+    'sim_err_40163',
+    'sim_err_userinfo_40001',
+    'sim_hang',
+    'sim_garbage',
+    'sim_badshape',
+    'sim_http_500',
+    'sim_0123456789ABCDEF0123456789ABCDEF',
+    'sim_0123456789abcdef0123456789abcde',
+    'null',
+  ])('makes the exchange fail for %s', async (code) => {
+    expect(await get(`/weixin/userinfo?code=${code}`)).toEqual({ success: false })
+  })
+
+  it.each([
+    ['a used code', { code: simCode(1) }, 40163],
+    ['an unknown code', { code: 'abc' }, 40029],
+    ['another app id', { appid: 'wx9999999999999999' }, 40013],
+    ['a wrong secret', { secret: 'guess' }, 40125],
+    ['another grant type', { grant_type: 'client_credential' }, 40002],
+  ])('answers the token call with WeChat’s error for %s', async (_case, change, errcode) => {
+    const params = {
+      appid: STANDIN_APP_ID,
+      secret: STANDIN_APP_SECRET,
+      code: simCode(2),
+      grant_type: 'authorization_code',
+      ...change,
+    }
+    expect(
+      await get(`/_wechat/sns/oauth2/access_token?${new URLSearchParams(params)}`),
+    ).toMatchObject({ errcode })
+  })
+
+  it('answers the userinfo call only for a token it gave, and for its openid', async () => {
+    const params = {
+      appid: STANDIN_APP_ID,
+      secret: STANDIN_APP_SECRET,
+      code: simCode(3),
+      grant_type: 'authorization_code',
+    }
+    const token = await get(`/_wechat/sns/oauth2/access_token?${new URLSearchParams(params)}`)
+    const info = (access_token: string, openid: string) =>
+      get(`/_wechat/sns/userinfo?${new URLSearchParams({ access_token, openid })}`)
+    expect(await info(token.access_token, token.openid)).toMatchObject({
+      nickname: STANDIN_NICKNAME,
+    })
+    expect(await info('made-up', token.openid)).toMatchObject({ errcode: 40001 })
+    expect(await info(token.access_token, 'someone-else')).toMatchObject({ errcode: 40003 })
+  })
+
+  it('keeps codes, secrets and tokens out of its log', async () => {
+    await get(`/weixin/userinfo?code=${simCode(4)}`)
+    const urls = log
+      .lines()
+      .flatMap((line) => (line.req ? [(line.req as { url: string }).url] : []))
+    expect(urls).toContain('/weixin/userinfo?code=[redacted]')
+    expect(
+      urls.some((url) => url.includes('secret=[redacted]') && url.includes('code=[redacted]')),
+    ).toBe(true)
+    expect(log.text()).not.toContain(simCode(4))
+    expect(log.text()).not.toContain(STANDIN_APP_SECRET)
+    expect(log.text()).not.toMatch(/access_token=(?!\[redacted\])/)
+  })
+
+  it('is not there unless enabled', async () => {
+    const plain = await buildApp({
+      database: database(),
+      corsOrigins: [],
+      log: { level: 'silent' },
+    })
+    expect((await plain.inject('/_wechat/sns/oauth2/access_token?code=x')).statusCode).toBe(404)
+    await plain.close()
+  })
+})
