@@ -78,6 +78,8 @@ function serviceWorker() {
     strategies: 'generateSW',
     registerType: 'autoUpdate',
     injectRegister: false,
+    // The icons are found by the glob below like every other file.
+    includeManifestIcons: false,
     manifest: {
       id: '/',
       name: setting('VITE_APP_TITLE', 'Veltrin Magnifier'),

@@ -13,6 +13,7 @@ import type { Toast } from './toast'
 import type { UrlOpener } from './url_opener'
 import type { WeChat } from './wechat'
 import { createWebPlatform } from './web'
+import { registerServiceWorker } from './web/service_worker'
 
 export interface Platform {
   back: BackAction
@@ -43,5 +44,7 @@ export async function initPlatform(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     const { createNativePlatform } = await import('./native')
     platform = createNativePlatform()
+  } else {
+    registerServiceWorker()
   }
 }

@@ -1,7 +1,34 @@
 import type { Platform } from '..'
 import { createWebPlatform } from '../web'
+import { nativeBack } from './back'
+import { nativeDevice } from './device'
+import { nativeExit } from './exit'
+import { createNativeGallery } from './gallery'
+import { nativeLifecycle } from './lifecycle'
+import { nativeStore } from './store'
+import { nativeToast } from './toast'
+import { nativeUrlOpener } from './url_opener'
+import { createNativeWeChat } from './wechat'
 
-/** Inside the Android shell; adapters over the Capacitor plugins replace the web ones here. */
+/** Inside the Android shell: Capacitor plugins where the WebView lacks the facility. */
 export function createNativePlatform(): Platform {
-  return createWebPlatform()
+  const web = createWebPlatform()
+  return {
+    back: nativeBack,
+    // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
+    camera: web.camera,
+    permissions: web.permissions,
+    // The WebView's file chooser, and console.log, which ends up in logcat.
+    picker: web.picker,
+    console: web.console,
+    screen: web.screen,
+    device: nativeDevice,
+    exit: nativeExit,
+    gallery: createNativeGallery(async (path) => (await web.camera.readPicture({ path })).data),
+    lifecycle: nativeLifecycle,
+    store: nativeStore,
+    toast: nativeToast,
+    urlOpener: nativeUrlOpener,
+    wechat: createNativeWeChat(),
+  }
 }

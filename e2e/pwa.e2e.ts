@@ -1,0 +1,133 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, launchBrowser, openApp } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+const backendPath = /\/(?:user|weixin|_wechat)\//
+
+/** Resolves once a service worker controls the page, that is, has installed and claimed it. */
+async function controlled(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller !== null) return
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    )
+  })
+}
+
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url)
+    }
+    return urls
+  })
+
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)]
+
+describe('the installable web app', () => {
+  it('links a manifest with the app names, standalone portrait display and the icons', async () => {
+    const app = await openApp(browser)
+    const href = await app.page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifestUrl = new URL(href ?? '', baseUrl())
+    const manifest = await (await fetch(manifestUrl)).json()
+    expect(manifest).toMatchObject({
+      name: 'Veltrin Magnifier',
+      short_name: 'Veltrin',
+      start_url: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: expect.stringMatching(/^#/),
+    })
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[]
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ])
+    for (const icon of icons) {
+      const response = await fetch(new URL(icon.src, manifestUrl))
+      expect(response.headers.get('content-type')).toBe('image/png')
+      const side = Number(icon.sizes.split('x')[0])
+      expect(pngSize(Buffer.from(await response.arrayBuffer()))).toEqual([side, side])
+    }
+    await app.close()
+  })
+
+  it('starts a second time with the network to its files cut', async () => {
+    const app = await openApp(browser, { agreed: true })
+    const { page, context } = app
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    await controlled(page)
+
+    const cut: string[] = []
+    await context.route('**/*', (route) => {
+      const url = new URL(route.request().url())
+      if (backendPath.test(url.pathname)) return route.continue()
+      cut.push(url.pathname)
+      return route.abort('internetdisconnected')
+    })
+    // The cut is real: a file the service worker does not keep cannot be had.
+    const probe = await page.evaluate(() =>
+      fetch('/not-precached.txt').then(
+        () => 'fetched',
+        () => 'failed',
+      ),
+    )
+    expect(probe).toBe('failed')
+    cut.length = 0
+
+    const navigation = await page.reload()
+    expect(navigation?.fromServiceWorker()).toBe(true)
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    await page.waitForFunction(
+      () => [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+      null,
+      { timeout: 10_000 },
+    )
+    expect(await page.locator('img').count()).toBeGreaterThan(0)
+    expect(cut).toEqual([])
+    expect(app.pageErrors).toEqual([])
+    await app.close()
+  })
+
+  it('never answers a backend request from the cache', async () => {
+    const app = await openApp(browser)
+    const { page, deviceId } = app
+    await page.getByText('用户协议及隐私政策').waitFor()
+    await controlled(page)
+
+    const paths = (await cachedUrls(page)).map((url) => new URL(url).pathname)
+    expect(paths).toContain('/index.html')
+    expect(paths).toContain('/static/images/index_top.png')
+    expect(paths).toContain('/static/icons/icon-192.png')
+    expect(paths.filter((path) => backendPath.test(path))).toEqual([])
+
+    // The answer changes on the service and the controlled page sees the new one.
+    const isSign = () =>
+      page.evaluate(
+        (id) => fetch(`user/isSign?deviceId=${id}`).then((response) => response.json()),
+        deviceId,
+      )
+    expect(await isSign()).toEqual({ data: false })
+    await fetch(`${baseUrl()}user/sign?deviceId=${deviceId}`)
+    expect(await isSign()).toEqual({ data: true })
+    await page.reload()
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+
+    // Opened as a page, a backend address gets the service's reply, not the app's page.
+    const direct = await page.goto(`${baseUrl()}user/isSign?deviceId=${deviceId}`)
+    expect(direct?.fromServiceWorker()).toBe(false)
+    expect(await direct?.json()).toEqual({ data: true })
+
+    expect((await cachedUrls(page)).filter((url) => backendPath.test(url))).toEqual([])
+    await app.close()
+  })
+})

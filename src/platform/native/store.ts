@@ -1,0 +1,42 @@
+import { Preferences } from '@capacitor/preferences'
+import type { KeyValueStore, StoreOpener } from '../store'
+
+/** An entry as kept in Preferences: JSON, so that an entry holding null survives. */
+function decode(raw: string | null): string | null | undefined {
+  if (raw === null) return undefined
+  try {
+    const value: unknown = JSON.parse(raw)
+    return typeof value === 'string' ? value : null
+  } catch {
+    return undefined
+  }
+}
+
+function persist(write: Promise<void>) {
+  write.catch((error: unknown) => console.log(String(error)))
+}
+
+/** The in-memory map over Preferences: loaded whole at start-up, then written through unawaited. */
+export const nativeStore: StoreOpener = {
+  async open() {
+    const { keys } = await Preferences.keys()
+    const entries = await Promise.all(
+      keys.map(async (key) => [key, decode((await Preferences.get({ key })).value)] as const),
+    )
+    const map = new Map<string, string | null>()
+    for (const [key, value] of entries) if (value !== undefined) map.set(key, value)
+
+    const store: KeyValueStore = {
+      get: (key) => map.get(key) ?? null,
+      set(key, value) {
+        map.set(key, value)
+        persist(Preferences.set({ key, value: JSON.stringify(value) }))
+      },
+      remove(key) {
+        map.delete(key)
+        persist(Preferences.remove({ key }))
+      },
+    }
+    return store
+  },
+}

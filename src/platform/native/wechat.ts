@@ -1,0 +1,61 @@
+import { CapacitorWechat } from '@capgo/capacitor-wechat'
+import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
+
+/** WeChat's ERR_COMM, for a failure that carries no WeChat error code of its own. */
+const ERR_COMM = -1
+
+/** The plugin rejects with WeChat's error code as the error's code ("-2", "-4", …). */
+function rejected(error: unknown): WeChatAuthResponse {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  const errCode = typeof code === 'string' && /^-?\d+$/.test(code) ? Number(code) : ERR_COMM
+  return {
+    type: 'auth',
+    errCode,
+    errStr: typeof message === 'string' ? message : String(error),
+    code: null,
+    state: null,
+  }
+}
+
+/**
+ * The plugin answers an authorisation with a promise of its outcome; here each outcome, success
+ * or refusal, is told as WeChat's answer on the response stream instead.
+ */
+export function createNativeWeChat(): WeChat {
+  const listeners = new Set<(response: WeChatResponse) => void>()
+  const deliver = (response: WeChatResponse) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(response)
+      } catch (error) {
+        reportError(error)
+      }
+    }
+  }
+
+  return {
+    async register({ appId, android, universalLink }) {
+      if (!android) return { registered: false }
+      await CapacitorWechat.initialize({ appId, universalLink })
+      return { registered: true }
+    },
+    async isInstalled() {
+      const { installed } = await CapacitorWechat.isInstalled()
+      return { installed }
+    },
+    async sendAuth({ scope, state }) {
+      CapacitorWechat.auth({ scope, state }).then(
+        (answer) =>
+          deliver({ type: 'auth', errCode: 0, code: answer.code, state: answer.state ?? null }),
+        (error: unknown) => deliver(rejected(error)),
+      )
+      return { sent: true }
+    },
+    addResponseListener(listener) {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+  }
+}
