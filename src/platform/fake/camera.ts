@@ -51,9 +51,9 @@ export class FakeCamera implements CameraAccess {
     return { cameras: [...this.cameras] }
   }
 
-  /** Answers the oldest list request still waiting. */
-  answerList(): void {
-    const wait = this.waitingLists.shift()
+  /** Answers the oldest (or the newest) list request still waiting. */
+  answerList(which: 'oldest' | 'newest' = 'oldest'): void {
+    const wait = which === 'oldest' ? this.waitingLists.shift() : this.waitingLists.pop()
     if (wait === undefined) throw new Error('no list request is waiting')
     wait.resolve()
   }

@@ -1,0 +1,150 @@
+import { fireEvent, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { LightChannel } from './brightness'
+import { pushScreen, settle } from './camera/test_harness'
+import { Magnifying } from './Magnifying'
+import { setPlatform } from './platform'
+import { createFakePlatform, type FakePlatform } from './platform/fake'
+
+let fake: FakePlatform
+let setLight: { mock: { calls: unknown[][] } }
+
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+  vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
+  vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(200.0)
+  setLight = vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)
+})
+afterEach(() => vi.restoreAllMocks())
+
+const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
+const lightSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '屏幕亮度' })
+const move = (slider: HTMLInputElement, value: number) =>
+  fireEvent.change(slider, { target: { value: String(value) } })
+
+/** Answers that the test hands out itself, in the order it chooses. */
+function heldAnswer(method: 'getMaxLight' | 'getCurrentLight') {
+  let answer: (value: number) => void = () => {}
+  let fail: (error: Error) => void = () => {}
+  vi.spyOn(LightChannel, method).mockReturnValue(
+    new Promise<number>((resolve, reject) => {
+      answer = resolve
+      fail = reject
+    }),
+  )
+  return { answer: (value: number) => answer(value), fail: (error: Error) => fail(error) }
+}
+
+describe('first show', () => {
+  it('writes the status bar line, then the brightness lines as they arrive, and waits for the camera', async () => {
+    const max = heldAnswer('getMaxLight')
+    const current = heldAnswer('getCurrentLight')
+    fake.camera.holdInit = true
+    await pushScreen(<Magnifying />)
+    expect(screen.getByRole('progressbar')).toBeDefined()
+    expect(screen.queryByRole('heading', { name: '放大镜' })).toBeNull()
+
+    current.answer(200.0)
+    await settle()
+    max.answer(255.0)
+    await settle()
+    expect(fake.console.lines).toEqual([
+      '状态栏高度24.0',
+      '当前屏幕亮度:200.0',
+      '当前屏幕最大亮度:255.0',
+    ])
+
+    fake.camera.last.finishInit()
+    await settle()
+    expect(screen.queryByRole('progressbar')).toBeNull()
+    expect(screen.getByRole('heading', { name: '放大镜' })).toBeDefined()
+    expect(lightSlider().max).toBe('255')
+    expect(lightSlider().valueAsNumber).toBe(200)
+    expect(zoomSlider().valueAsNumber).toBe(1)
+  })
+})
+
+describe('zoom slider', () => {
+  it('sends one request per change, rounded to two decimals', async () => {
+    await pushScreen(<Magnifying />)
+    for (const value of [10, 1, 3.14159, 9.996, 5.555, 2]) move(zoomSlider(), value)
+    expect(fake.camera.last.zoomRequests).toEqual([10, 1, 3.14, 10, 5.55, 2])
+    expect(zoomSlider().valueAsNumber).toBe(2)
+  })
+
+  it('keeps the new position when the camera refuses the level; the refusal reaches the console only', async () => {
+    await pushScreen(<Magnifying />)
+    fake.camera.last.maxZoom = 4
+    move(zoomSlider(), 6.5)
+    await settle()
+    expect(zoomSlider().valueAsNumber).toBe(6.5)
+    expect(fake.console.lines.at(-1)).toBe(
+      'RangeError: CameraException: zoom level 6.5 is not supported',
+    )
+  })
+
+  it('gives a camera opened on return the zoom the slider shows', async () => {
+    await pushScreen(<Magnifying />)
+    move(zoomSlider(), 3.456)
+    fake.lifecycle.emit('paused')
+    fake.lifecycle.emit('resumed')
+    await settle()
+    expect(fake.camera.controllers).toHaveLength(2)
+    expect(fake.camera.last.zoomRequests).toEqual([3.46])
+    expect(zoomSlider().valueAsNumber).toBe(3.456)
+  })
+})
+
+describe('brightness slider', () => {
+  it('writes the line with the rounded value and sets the unrounded one', async () => {
+    await pushScreen(<Magnifying />)
+    fake.console.lines.length = 0
+    move(lightSlider(), 127.53)
+    move(lightSlider(), 0)
+    move(lightSlider(), 255)
+    expect(fake.console.lines).toEqual([
+      '最大值:255.0,最小值:0.0,当前:127.5',
+      '最大值:255.0,最小值:0.0,当前:0.0',
+      '最大值:255.0,最小值:0.0,当前:255.0',
+    ])
+    expect(setLight.mock.calls).toEqual([[127.53], [0], [255]])
+  })
+
+  it.each(['getMaxLight', 'getCurrentLight'] as const)(
+    'takes no change while %s has not answered',
+    async (method) => {
+      heldAnswer(method)
+      await pushScreen(<Magnifying />)
+      const before = lightSlider().valueAsNumber
+      move(lightSlider(), 100)
+      expect(setLight).not.toHaveBeenCalled()
+      expect(fake.console.lines.some((line) => line.startsWith('最大值:'))).toBe(false)
+      expect(lightSlider().valueAsNumber).toBe(before)
+    },
+  )
+
+  it('ignores every change after a failed read, whose error reaches the console only', async () => {
+    const max = heldAnswer('getMaxLight')
+    await pushScreen(<Magnifying />)
+    max.fail(new TypeError('LightChannel.getMaxLight answered 255, not a number'))
+    await settle()
+    move(lightSlider(), 100)
+    expect(setLight).not.toHaveBeenCalled()
+    expect(fake.console.lines).toContain(
+      'TypeError: LightChannel.getMaxLight answered 255, not a number',
+    )
+    expect(fake.console.lines.some((line) => line.startsWith('当前屏幕最大亮度'))).toBe(false)
+  })
+})
+
+it('closes on back, releasing the camera and leaving the brightness as set', async () => {
+  const { isClosed } = await pushScreen(<Magnifying />)
+  move(lightSlider(), 80)
+  fireEvent.click(screen.getByRole('button', { name: '返回' }))
+  await settle()
+  expect(isClosed()).toBe(true)
+  expect(fake.camera.last.state).toBe('released')
+  expect(setLight.mock.calls).toEqual([[80]])
+  expect(fake.lifecycle.listenerCount).toBe(0)
+})

@@ -1,0 +1,30 @@
+import { act, render } from '@testing-library/react'
+import { useEffect } from 'react'
+import type { ReactNode } from 'react'
+import type { NavController } from '../navigation'
+import { Navigator, useNav } from '../ui/navigator'
+
+function Home({ onNav }: { onNav: (nav: NavController) => void }) {
+  const nav = useNav()
+  useEffect(() => {
+    onNav(nav)
+  }, [nav, onNav])
+  return <p>首页</p>
+}
+
+/** Lets every pending answer of the fakes arrive. */
+export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+
+/** Pushes `screen` over a home screen, as the home tiles do, and lets it open its camera. */
+export async function pushScreen(screen: ReactNode) {
+  let nav: NavController | null = null
+  const view = render(<Navigator home={<Home onNav={(n) => (nav = n)} />} />)
+  if (nav === null) throw new Error('no navigation stack')
+  const stack: NavController = nav
+  let closed = false
+  act(() => {
+    void stack.push(screen).then(() => (closed = true))
+  })
+  await settle()
+  return { view, nav: stack, isClosed: () => closed }
+}

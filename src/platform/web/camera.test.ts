@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { webCamera } from './camera'
+
+/** A camera track with the capabilities a test gives it; constraints it refuses reject. */
+class Track {
+  readyState: 'live' | 'ended' = 'live'
+  readonly applied: unknown[] = []
+  refuse = false
+  constructor(private readonly capabilities: Record<string, unknown>) {}
+  getCapabilities() {
+    return this.capabilities
+  }
+  async applyConstraints(constraints: unknown) {
+    if (this.refuse) throw new DOMException('Unsupported constraint', 'OverconstrainedError')
+    this.applied.push(constraints)
+  }
+  stop() {
+    this.readyState = 'ended'
+  }
+}
+
+function streamOf(track: Track) {
+  return { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream
+}
+
+let track: Track
+let getUserMedia: ReturnType<typeof vi.fn>
+
+function useCamera(capabilities: Record<string, unknown> = {}) {
+  track = new Track(capabilities)
+  getUserMedia = vi.fn(async () => streamOf(track))
+  vi.stubGlobal('navigator', {
+    mediaDevices: {
+      getUserMedia,
+      enumerateDevices: async () => [
+        { kind: 'audioinput', deviceId: 'mic', label: 'Mic' },
+        { kind: 'videoinput', deviceId: 'cam-1', label: 'Back' },
+        { kind: 'videoinput', deviceId: 'cam-2', label: 'Front' },
+      ],
+    },
+  })
+}
+
+beforeEach(() => {
+  // jsdom cannot play media.
+  HTMLMediaElement.prototype.play = () => Promise.resolve()
+  useCamera()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+async function openController() {
+  const { cameras } = await webCamera.availableCameras()
+  const controller = webCamera.createController({
+    camera: cameras[0],
+    resolution: 'max',
+    enableAudio: true,
+  })
+  const video = document.createElement('video')
+  controller.attachPreview(video)
+  return { controller, video, cameras }
+}
+
+describe('opening', () => {
+  it('lists video inputs in order and opens the first at the largest resolution, without a microphone', async () => {
+    const { controller, video, cameras } = await openController()
+    expect(cameras).toEqual([
+      { id: 'cam-1', label: 'Back' },
+      { id: 'cam-2', label: 'Front' },
+    ])
+    expect(getUserMedia).not.toHaveBeenCalled()
+    expect(video.srcObject).toBeFalsy()
+
+    await controller.initialize()
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { width: { ideal: 4096 }, height: { ideal: 2160 }, deviceId: { exact: 'cam-1' } },
+      audio: false,
+    })
+    expect(video.srcObject).toBeTruthy()
+    expect(controller.initialized).toBe(true)
+  })
+
+  it('stops every track on release, and a second release does nothing', async () => {
+    const { controller, video } = await openController()
+    await controller.initialize()
+    await controller.dispose()
+    await controller.dispose()
+    expect(track.readyState).toBe('ended')
+    expect(video.srcObject).toBeNull()
+    expect(controller.initialized).toBe(false)
+    await expect(controller.initialize()).rejects.toThrow('released')
+  })
+
+  it('stops a stream that arrives after the release', async () => {
+    const { controller } = await openController()
+    const opening = controller.initialize()
+    await controller.dispose()
+    await expect(opening).rejects.toThrow('released')
+    expect(track.readyState).toBe('ended')
+  })
+})
+
+describe('zoom', () => {
+  it('drives the camera zoom first and scales the preview for the rest', async () => {
+    useCamera({ zoom: { min: 100, max: 400, step: 1 } })
+    const { controller, video } = await openController()
+    await controller.initialize()
+    await controller.setZoomLevel({ level: 2 })
+    expect(video.style.transform).toBe('')
+    await controller.setZoomLevel({ level: 6 })
+    expect(track.applied).toEqual([{ advanced: [{ zoom: 200 }] }, { advanced: [{ zoom: 400 }] }])
+    expect(video.style.transform).toBe('scale(1.5)')
+  })
+
+  it('magnifies on screen alone on a camera without zoom', async () => {
+    const { controller, video } = await openController()
+    await controller.initialize()
+    await controller.setZoomLevel({ level: 10 })
+    expect(track.applied).toEqual([])
+    expect(video.style.transform).toBe('scale(10)')
+  })
+
+  it('keeps the last accepted level when the camera refuses one', async () => {
+    useCamera({ zoom: { min: 1, max: 2 } })
+    const { controller, video } = await openController()
+    await controller.initialize()
+    await controller.setZoomLevel({ level: 4 })
+    track.refuse = true
+    await expect(controller.setZoomLevel({ level: 8 })).rejects.toThrow('Unsupported constraint')
+    expect(video.style.transform).toBe('scale(2)')
+  })
+
+  it.each([0.5, 10.5, Number.NaN])('refuses the level %s', async (level) => {
+    const { controller } = await openController()
+    await controller.initialize()
+    await expect(controller.setZoomLevel({ level })).rejects.toThrow(RangeError)
+  })
+
+  it('refuses before the camera is open', async () => {
+    const { controller } = await openController()
+    await expect(controller.setZoomLevel({ level: 2 })).rejects.toThrow('not initialised')
+  })
+})
+
+describe('the lamp', () => {
+  it('is switched through the open track', async () => {
+    useCamera({ torch: true })
+    const { controller } = await openController()
+    await controller.initialize()
+    await controller.setFlashMode({ mode: 'torch' })
+    await controller.setFlashMode({ mode: 'off' })
+    expect(track.applied).toEqual([
+      { advanced: [{ torch: true }] },
+      { advanced: [{ torch: false }] },
+    ])
+  })
+
+  it('fails on a camera without one', async () => {
+    const { controller } = await openController()
+    await controller.initialize()
+    await expect(controller.setFlashMode({ mode: 'torch' })).rejects.toThrow('no flash lamp')
+    expect(track.applied).toEqual([])
+  })
+})
+
+it('refuses a second picture while one is being taken', async () => {
+  vi.stubGlobal(
+    'ImageCapture',
+    class {
+      takePhoto = () => new Promise<Blob>(() => {})
+    },
+  )
+  const { controller } = await openController()
+  await controller.initialize()
+  void controller.takePicture()
+  await expect(controller.takePicture()).rejects.toThrow('already being taken')
+})

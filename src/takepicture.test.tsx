@@ -1,0 +1,171 @@
+import { fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pushScreen, settle } from './camera/test_harness'
+import { setPlatform } from './platform'
+import { createFakePlatform, type FakePlatform } from './platform/fake'
+import { DisplayPictureScreen, TakePicture } from './takepicture'
+import { Navigator } from './ui/navigator'
+
+let fake: FakePlatform
+let revoked: string[]
+
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+  revoked = []
+  let made = 0
+  // jsdom has no object URLs.
+  URL.createObjectURL = () => `blob:picture-${++made}`
+  URL.revokeObjectURL = (url: string) => void revoked.push(url)
+})
+afterEach(() => vi.restoreAllMocks())
+
+const shutter = () => screen.getByRole('button', { name: '拍照' })
+const previewShown = () => screen.queryByRole('heading', { name: '预览' }) !== null
+const path = (n = 1) => `/photos/fake-0-${n}.jpg`
+
+describe('the shutter', () => {
+  it('takes a picture, asks for the gallery copy, then shows the preview', async () => {
+    // What had been asked of the gallery when the preview was first drawn.
+    const savesAtPreview: number[] = []
+    const log = fake.console.log.bind(fake.console)
+    fake.console.log = (line) => {
+      if (line.startsWith('图片地址')) savesAtPreview.push(fake.gallery.saved.length)
+      log(line)
+    }
+    await pushScreen(<TakePicture />)
+    fireEvent.click(shutter())
+    await settle()
+
+    expect(previewShown()).toBe(true)
+    expect(savesAtPreview[0]).toBe(1)
+    expect(fake.gallery.saved).toEqual([path()])
+    // The gallery's answer and the preview's first draw may come in either order.
+    expect(fake.console.lines.slice(0, 3)).toEqual([
+      '去拍照',
+      `调用保存图片的方法：{"path":"${path()}"}`,
+      '准备保存图片',
+    ])
+    expect(fake.console.lines.slice(3).sort()).toEqual(
+      [`图片地址${path()}`, '保存图片返回结果{"saved":true}'].sort(),
+    )
+    expect(screen.getByRole<HTMLImageElement>('img', { name: '照片' }).src).toBe('blob:picture-1')
+  })
+
+  it.each([
+    [
+      'the picture fails',
+      () => (fake.camera.last.pictureError = new Error('CameraException: capture failed')),
+      'Error: CameraException: capture failed',
+    ],
+    [
+      'the camera was released',
+      () => fake.lifecycle.emit('paused'),
+      'Error: CameraException: the camera has been released',
+    ],
+  ])('logs and does nothing else when %s', async (_, breakIt, line) => {
+    await pushScreen(<TakePicture />)
+    breakIt()
+    fake.console.lines.length = 0
+    fireEvent.click(shutter())
+    await settle()
+    expect(fake.console.lines).toEqual(['去拍照', line])
+    expect(fake.gallery.saved).toEqual([])
+    expect(previewShown()).toBe(false)
+  })
+
+  it('refuses a second tap while a picture is under way; the first run goes on', async () => {
+    fake.camera.holdPictures = true
+    await pushScreen(<TakePicture />)
+    fireEvent.click(shutter())
+    fireEvent.click(shutter())
+    await settle()
+    expect(fake.console.lines).toEqual([
+      '去拍照',
+      '去拍照',
+      'Error: CameraException: a picture is already being taken',
+    ])
+    fake.camera.last.finishPicture()
+    await settle()
+    expect(fake.gallery.saved).toEqual([path()])
+    expect(screen.getAllByRole('heading', { name: '预览' })).toHaveLength(1)
+  })
+
+  it('leaves the preview up when the gallery copy fails', async () => {
+    fake.gallery.answer = new Error('the download was blocked')
+    await pushScreen(<TakePicture />)
+    fireEvent.click(shutter())
+    await settle()
+    expect(previewShown()).toBe(true)
+    expect(fake.console.lines).toContain('Error: the download was blocked')
+    expect(fake.console.lines.some((line) => line.startsWith('保存图片返回结果'))).toBe(false)
+  })
+
+  it('works again once the preview is closed, with the live picture back', async () => {
+    await pushScreen(<TakePicture />)
+    fireEvent.click(shutter())
+    await settle()
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await settle()
+    expect(previewShown()).toBe(false)
+    expect(revoked).toEqual(['blob:picture-1'])
+    expect(fake.camera.last.attached.size).toBe(1)
+    fireEvent.click(shutter())
+    await settle()
+    expect(fake.gallery.saved).toEqual([path(1), path(2)])
+    expect(previewShown()).toBe(true)
+  })
+})
+
+describe('the gallery button', () => {
+  it('changes nothing when the picker is cancelled', async () => {
+    await pushScreen(<TakePicture />)
+    fireEvent.click(screen.getByRole('button', { name: '相册' }))
+    await settle()
+    expect(fake.picker.opened).toBe(1)
+    expect(previewShown()).toBe(false)
+    expect(fake.console.lines).toEqual([])
+  })
+
+  it('shows a picked image without saving it', async () => {
+    fake.camera.pictures.set('/photos/picked.png', new Blob(['png'], { type: 'image/png' }))
+    fake.picker.answer = { path: '/photos/picked.png' }
+    await pushScreen(<TakePicture />)
+    fireEvent.click(screen.getByRole('button', { name: '相册' }))
+    await settle()
+    expect(previewShown()).toBe(true)
+    expect(fake.gallery.saved).toEqual([])
+    expect(fake.console.lines).toEqual(['图片地址/photos/picked.png'])
+  })
+
+  it('logs a failing picker', async () => {
+    fake.picker.answer = new Error('no file chooser')
+    await pushScreen(<TakePicture />)
+    fireEvent.click(screen.getByRole('button', { name: '相册' }))
+    await settle()
+    expect(fake.console.lines).toEqual(['Error: no file chooser'])
+  })
+})
+
+describe('the preview', () => {
+  it('writes its line at every draw', async () => {
+    fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
+    const page = () => <Navigator home={<DisplayPictureScreen picturePath="/photos/a.jpg" />} />
+    const view = render(page())
+    view.rerender(page())
+    await settle()
+    expect(fake.console.lines).toEqual(['图片地址/photos/a.jpg', '图片地址/photos/a.jpg'])
+  })
+
+  it('shows the bar over an empty body for a missing file, and back still works', async () => {
+    const { isClosed } = await pushScreen(<DisplayPictureScreen picturePath="/photos/gone.jpg" />)
+    expect(screen.queryByRole('img', { name: '照片' })).toBeNull()
+    expect(fake.console.lines).toEqual([
+      '图片地址/photos/gone.jpg',
+      'Error: FileSystemException: no picture at /photos/gone.jpg',
+    ])
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await settle()
+    expect(isClosed()).toBe(true)
+  })
+})
