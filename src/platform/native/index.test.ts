@@ -1,0 +1,72 @@
+import type * as Core from '@capacitor/core'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const { isNative, registerServiceWorker } = vi.hoisted(() => ({
+  isNative: vi.fn(() => false),
+  registerServiceWorker: vi.fn(),
+}))
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof Core>()
+  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: isNative } }
+})
+vi.mock('../web/service_worker', () => ({ registerServiceWorker }))
+
+beforeEach(() => {
+  vi.resetModules()
+  registerServiceWorker.mockClear()
+})
+
+describe('the platform choice at start-up', () => {
+  it('takes the Capacitor adapters inside the Android shell', async () => {
+    isNative.mockReturnValue(true)
+    const platforms = await import('..')
+    await platforms.initPlatform()
+    const { nativeStore } = await import('./store')
+    const { nativeBack } = await import('./back')
+    expect(platforms.platform.store).toBe(nativeStore)
+    expect(platforms.platform.back).toBe(nativeBack)
+    expect(registerServiceWorker).not.toHaveBeenCalled()
+  })
+
+  it('keeps the web platform in a browser and registers the service worker', async () => {
+    isNative.mockReturnValue(false)
+    const platforms = await import('..')
+    await platforms.initPlatform()
+    const { webStore } = await import('../web/store')
+    expect(platforms.platform.store).toBe(webStore)
+    expect(registerServiceWorker).toHaveBeenCalledOnce()
+  })
+})
+
+describe('permissions inside the WebView', () => {
+  const original = Object.getOwnPropertyDescriptors(navigator)
+  afterEach(() => {
+    for (const name of ['mediaDevices', 'permissions'] as const) {
+      if (original[name]) Object.defineProperty(navigator, name, original[name])
+      else delete (navigator as unknown as Record<string, unknown>)[name]
+    }
+  })
+
+  it.each([
+    ['asked again next time', 'prompt', 'denied'],
+    ['refused for good', 'denied', 'permanentlyDenied'],
+  ])('a refusal the WebView reports as %s reads as %s', async (_case, state, status) => {
+    const getUserMedia = vi.fn(async () => {
+      throw new DOMException('Permission denied', 'NotAllowedError')
+    })
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia },
+    })
+    Object.defineProperty(navigator, 'permissions', {
+      configurable: true,
+      value: { query: async () => ({ state }) },
+    })
+    const { createNativePlatform } = await import('.')
+    const answer = await createNativePlatform().permissions.request({
+      permissions: ['camera', 'microphone'],
+    })
+    expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: true })
+    expect(answer.statuses).toEqual({ camera: status, microphone: status })
+  })
+})

@@ -1,0 +1,98 @@
+import { CapacitorException, ExceptionCode } from '@capacitor/core'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WeChatResponse } from '../wechat'
+import { createNativeWeChat } from './wechat'
+
+const wechat = vi.hoisted(() => ({
+  initialize: vi.fn(),
+  isInstalled: vi.fn(),
+  auth: vi.fn(),
+}))
+vi.mock('@capgo/capacitor-wechat', () => ({ CapacitorWechat: wechat }))
+
+/** A rejection as the bridge delivers a native `call.reject(message, code)`. */
+const nativeError = (message: string, code: string) =>
+  Object.assign(new Error(message), { code }) as Error & { code: string }
+
+beforeEach(() => {
+  wechat.initialize.mockReset().mockResolvedValue(undefined)
+  wechat.isInstalled.mockReset().mockResolvedValue({ installed: true })
+  wechat.auth.mockReset()
+})
+
+/** Sends one authorisation request and waits for what arrives on the response stream. */
+async function authorise(outcome: Promise<unknown>): Promise<WeChatResponse[]> {
+  wechat.auth.mockReturnValue(outcome)
+  const sdk = createNativeWeChat()
+  const responses: WeChatResponse[] = []
+  sdk.addResponseListener((response) => responses.push(response))
+  await expect(sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'auth' })).resolves.toEqual({
+    sent: true,
+  })
+  expect(wechat.auth).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: 'auth' })
+  await outcome.catch(() => {})
+  await Promise.resolve()
+  return responses
+}
+
+describe('the WeChat SDK over the plugin', () => {
+  it('registers with the app id for Android only', async () => {
+    const sdk = createNativeWeChat()
+    await expect(sdk.register({ appId: 'wx123', android: true, ios: false })).resolves.toEqual({
+      registered: true,
+    })
+    expect(wechat.initialize).toHaveBeenCalledWith({ appId: 'wx123', universalLink: undefined })
+    await expect(sdk.register({ appId: 'wx123', android: false, ios: true })).resolves.toEqual({
+      registered: false,
+    })
+    expect(wechat.initialize).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['register', () => createNativeWeChat().register({ appId: 'wx1', android: true, ios: false })],
+    ['isInstalled', () => createNativeWeChat().isInstalled()],
+  ])('%s fails when the plugin is missing', async (_name, call) => {
+    const missing = new CapacitorException('not implemented', ExceptionCode.Unimplemented)
+    wechat.initialize.mockRejectedValue(missing)
+    wechat.isInstalled.mockRejectedValue(missing)
+    await expect(call()).rejects.toBe(missing)
+  })
+
+  it('tells a granted authorisation as errCode 0 with the code and state', async () => {
+    const responses = await authorise(Promise.resolve({ code: 'CODE1', state: 'auth' }))
+    expect(responses).toEqual([{ type: 'auth', errCode: 0, code: 'CODE1', state: 'auth' }])
+  })
+
+  it.each([
+    ['cancelled', nativeError('User cancelled', '-2'), -2],
+    ['denied', nativeError('Authorization denied', '-4'), -4],
+    ['not installed', new Error('WeChat is not installed'), -1],
+    ['unimplemented', new CapacitorException('not implemented', ExceptionCode.Unimplemented), -1],
+  ])('tells a refusal (%s) with its error code and no code', async (_name, error, errCode) => {
+    const [response, ...more] = await authorise(Promise.reject(error))
+    expect(more).toEqual([])
+    expect(response).toEqual({
+      type: 'auth',
+      errCode,
+      errStr: error.message,
+      code: null,
+      state: null,
+    })
+  })
+
+  it('delivers to the listeners subscribed when the answer arrives', async () => {
+    let grant: (answer: { code: string }) => void = () => {}
+    wechat.auth.mockReturnValue(new Promise((resolve) => (grant = resolve)))
+    const sdk = createNativeWeChat()
+    const early = vi.fn()
+    const late = vi.fn()
+    const off = sdk.addResponseListener(early)
+    await sdk.sendAuth({ scope: 'snsapi_userinfo', state: 'auth' })
+    off()
+    sdk.addResponseListener(late)
+    grant({ code: 'C' })
+    await vi.waitFor(() => expect(late).toHaveBeenCalledOnce())
+    expect(early).not.toHaveBeenCalled()
+    expect(late.mock.calls[0][0]).toMatchObject({ errCode: 0, code: 'C', state: null })
+  })
+})
