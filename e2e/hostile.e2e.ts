@@ -1,0 +1,86 @@
+import type { Browser, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, eventually, launchBrowser } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+type Play = (route: Route) => Promise<void>
+
+const json = (body: string, status = 200, contentType = 'application/json'): Play => (route) =>
+  route.fulfill({ status, contentType, body })
+
+const never: Play = () => new Promise(() => {})
+
+async function openAgainst(isSign: Play, sign: Play = json('{"data": false}')) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+  await context.route(/\/user\/isSign/, isSign)
+  await context.route(/\/user\/sign/, sign)
+  await context.route(/other\.example/, json('{"data": true}'))
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(String(error)))
+  await page.goto(baseUrl())
+  return { context, page, errors }
+}
+
+describe('against a hostile backend', () => {
+  it.each<[string, Play]>([
+    ['invalid JSON', json('{"data": tru')],
+    ['an HTML error page', json('<html><body>502 Bad Gateway</body></html>', 502, 'text/html')],
+    ['an HTML page with status 200', json('<!doctype html><p>hello</p>', 200, 'text/html')],
+    ['a 10 MB body', json(`{"data": false, "pad": "${'x'.repeat(10 * 1024 * 1024)}"}`)],
+    [
+      'a redirect to another host',
+      (route) => route.fulfill({ status: 302, headers: { location: 'http://other.example/user/isSign' } }),
+    ],
+    ['a refused connection', (route) => route.abort('connectionrefused')],
+  ])('shows the consent panel for %s, and stays usable', async (_case, isSign) => {
+    const { context, page, errors } = await openAgainst(isSign)
+    await page.getByText('用户协议及隐私政策').waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: '《用户协议》' }).click()
+    await page.getByRole('heading', { level: 1, name: '用户协议' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByText('用户协议及隐私政策').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('waits for a slow backend and then goes home', async () => {
+    const slow: Play = async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.fulfill({ contentType: 'text/plain', body: '{"data":true}' })
+    }
+    const { context, page, errors } = await openAgainst(slow)
+    await page.getByRole('progressbar').waitFor()
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('keeps the spinner while the backend never answers, without errors', async () => {
+    const { context, page, errors } = await openAgainst(never)
+    await page.getByRole('progressbar').waitFor()
+    await page.waitForTimeout(1500)
+    await expect(page.getByRole('progressbar').isVisible()).resolves.toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each<[string, Play]>([
+    ['never answers', never],
+    ['answers {"data": "true"}', json('{"data": "true"}')],
+    ['answers 500 with {"data": true}', json('{"data": true}', 500)],
+  ])('shows the network toast when sign %s', async (_case, sign) => {
+    const { context, page, errors } = await openAgainst(json('{"data": false}'), sign)
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    const toast = page.getByRole('status')
+    await eventually(async () => expect(await toast.textContent()).toBe('请检查网络是否正常！'), 9000)
+    await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
