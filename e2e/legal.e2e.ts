@@ -71,6 +71,7 @@ describe('the privacy policy links', () => {
       route.fulfill({ contentType: 'text/html', body: '<title>policy</title>' }),
     )
     await page.getByRole('button', { name: '《隐私政策》' }).click()
+    await page.getByRole('heading', { level: 1, name: '隐私政策' }).waitFor()
     const links = page.locator('.legal-block a')
     await expect(links.count()).resolves.toBe(2)
     for (const [index, address] of [
