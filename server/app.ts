@@ -105,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logController: new RequestLog(),
     bodyLimit: 16 * 1024,
+    // A client that sends its request this slowly is not the app.
+    requestTimeout: 15_000,
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
     frameworkErrors: (error, request, reply) => {
       const badUrl = reply as FastifyReply
