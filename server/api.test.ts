@@ -258,6 +258,12 @@ describe('configuration from the environment', () => {
     expect(config.app.wechat?.apiBase).toBeUndefined()
   })
 
+  it('keeps the SQLite file in DATA_DIR', () => {
+    expect(configFromEnv({ DATA_DIR: '/var/lib/veltrin' }).app.database).toEqual({
+      sqlitePath: '/var/lib/veltrin/consent.db',
+    })
+  })
+
   it('reads every setting', () => {
     const config = configFromEnv({
       PORT: '9000',

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { AppOptions } from './app.ts'
 
 export interface ServerConfig {
@@ -25,7 +26,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     app: {
       database: env.DATABASE_URL
         ? { postgresUrl: env.DATABASE_URL }
-        : { sqlitePath: env.SQLITE_PATH || 'data/consent.db' },
+        : { sqlitePath: join(env.DATA_DIR || 'data', 'consent.db') },
       wechat: {
         apiBase: env.WECHAT_API_BASE ? withSlash(env.WECHAT_API_BASE) : undefined,
         appId: env.WECHAT_APP_ID || undefined,

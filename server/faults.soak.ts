@@ -23,7 +23,7 @@ afterAll(async () => {
 })
 
 async function sqliteIsSound(settings: Record<string, string>): Promise<void> {
-  const db = new Database(settings.SQLITE_PATH!, { readonly: true })
+  const db = new Database(join(settings.DATA_DIR!, 'consent.db'), { readonly: true })
   expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
   db.close()
 }
@@ -44,7 +44,7 @@ async function postgresIsSound(settings: Record<string, string>): Promise<void> 
 describe.each([
   {
     name: 'SQLite',
-    settings: async () => ({ SQLITE_PATH: join(folder.dir, 'crash.db') }),
+    settings: async () => ({ DATA_DIR: join(folder.dir, 'crash') }),
     isSound: sqliteIsSound,
   },
   {
@@ -70,7 +70,7 @@ describe.each([
 
 describe('10,000 bad requests', () => {
   it('gets no 5xx, keeps answering good requests, and holds its memory', async () => {
-    const service = await startService({ SQLITE_PATH: join(folder.dir, 'flood.db') })
+    const service = await startService({ DATA_DIR: join(folder.dir, 'flood') })
     // V8 grows its heap over the first several thousand requests; measure from where it settles.
     await badFlood(service, 10_000, 2)
     const result = await badFlood(service, 10_000)

@@ -20,7 +20,7 @@ const folder = tempDir()
 afterAll(folder.remove)
 
 describe.each([
-  { name: 'SQLite', env: async () => ({ SQLITE_PATH: join(folder.dir, 'crash.db') }) },
+  { name: 'SQLite', env: async () => ({ DATA_DIR: join(folder.dir, 'crash') }) },
   { name: 'PostgreSQL', env: async () => ({ DATABASE_URL: await freshPostgres() }) },
 ])('the service on $name, killed while signing', ({ name, env }) => {
   it('still knows every device whose sign it answered', async () => {
@@ -32,8 +32,8 @@ describe.each([
     const again = await startService(settings)
     expect(await missingConsents(again, answered)).toEqual([])
     expect(await stopService(again)).toBe(0)
-    if ('SQLITE_PATH' in settings) {
-      const db = new Database(settings.SQLITE_PATH, { readonly: true })
+    if ('DATA_DIR' in settings) {
+      const db = new Database(join(settings.DATA_DIR, 'consent.db'), { readonly: true })
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
       db.close()
     }
@@ -42,7 +42,7 @@ describe.each([
 
 describe('the service under bad requests', () => {
   it('answers each with a 4xx and keeps serving good requests', async () => {
-    const service = await startService({ SQLITE_PATH: join(folder.dir, 'flood.db') })
+    const service = await startService({ DATA_DIR: join(folder.dir, 'flood') })
     const result = await badFlood(service, 600)
     expect(await stopService(service)).toBe(0)
     // Random bytes can happen to make a valid id; a 1 MB head may be cut off while it is still being sent.
@@ -64,9 +64,10 @@ describe('the service on SIGTERM', () => {
     })
     const wechatPort = await freePort()
     await new Promise<void>((resolve) => slowWeChat.listen(wechatPort, '127.0.0.1', resolve))
-    const path = join(folder.dir, 'term.db')
+    const dataDir = join(folder.dir, 'term')
+    const path = join(dataDir, 'consent.db')
     const service = await startService({
-      SQLITE_PATH: path,
+      DATA_DIR: dataDir,
       WECHAT_API_BASE: `http://127.0.0.1:${wechatPort}/`,
       WECHAT_APP_ID: 'wx1',
       WECHAT_APP_SECRET: 'secret',
