@@ -1,0 +1,358 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { baseUrl, eventually, launchBrowser, openApp, screenshot } from './browser'
+import type { App } from './browser'
+
+let browser: Browser
+let app: App | null = null
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser.close()
+})
+afterEach(async () => {
+  const errors = app?.pageErrors ?? []
+  await app?.close()
+  app = null
+  expect(errors).toEqual([])
+})
+
+interface CameraWindow {
+  __streams: MediaStream[]
+  __cameraDelayMs: number
+  __torchRequests: unknown[]
+}
+
+/** Opens the app at the home screen and keeps every stream the page opens, to count live tracks. */
+async function start(options: { zoomGranted?: boolean; lamp?: boolean } = {}): Promise<App> {
+  app = await openApp(browser, { agreed: true })
+  const { page } = app
+  await page.getByRole('button', { name: '放大镜' }).waitFor()
+  if (options.zoomGranted) await grantZoom(page)
+  await page.evaluate((lamp) => {
+    const w = window as unknown as CameraWindow
+    w.__streams = []
+    w.__cameraDelayMs = 0
+    w.__torchRequests = []
+    const media = navigator.mediaDevices
+    const open = media.getUserMedia.bind(media)
+    media.getUserMedia = async (constraints) => {
+      const video = constraints?.video
+      // The camera screens ask for a resolution; the permission gate does not.
+      if (typeof video === 'object' && video.width !== undefined && w.__cameraDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, w.__cameraDelayMs))
+      }
+      const stream = await open(constraints)
+      w.__streams.push(stream)
+      return stream
+    }
+    if (!lamp) return
+    // Chromium's fake camera has no lamp: pretend it has one and note what reaches it.
+    const track = MediaStreamTrack.prototype
+    const capabilities = track.getCapabilities
+    const apply = track.applyConstraints
+    track.getCapabilities = function () {
+      return { ...capabilities.call(this), torch: true }
+    }
+    track.applyConstraints = function (constraints) {
+      const sets = (constraints?.advanced ?? []) as Record<string, unknown>[]
+      if (!sets.some((set) => 'torch' in set)) return apply.call(this, constraints)
+      w.__torchRequests.push(constraints)
+      return Promise.resolve()
+    }
+  }, options.lamp ?? false)
+  return app
+}
+
+/** Chromium reports a zoom range for its fake camera only with this permission. */
+async function grantZoom(page: Page) {
+  const session = await page.context().newCDPSession(page)
+  const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId: string }
+  }
+  const browserSession = await browser.newBrowserCDPSession()
+  await browserSession.send('Browser.grantPermissions', {
+    origin: new URL(baseUrl()).origin,
+    browserContextId: targetInfo.browserContextId,
+    permissions: ['videoCapture', 'audioCapture', 'cameraPanTiltZoom'],
+  })
+}
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as CameraWindow).__streams
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  )
+const streamCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as CameraWindow).__streams.length)
+
+/** The preview plays frames of the camera's own size. */
+async function expectLiveVideo(page: Page) {
+  await eventually(async () => {
+    const video = await page.evaluate(async () => {
+      const element = document.querySelector<HTMLVideoElement>('.camera-preview video')
+      if (element === null) return null
+      const before = element.currentTime
+      await new Promise((resolve) => setTimeout(resolve, 120))
+      return { width: element.videoWidth, advanced: element.currentTime > before }
+    })
+    expect(video).toEqual({ width: 3840, advanced: true })
+  })
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+/** Waits until no page is sliding in, so a screenshot shows the screen at rest. */
+async function shoot(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  await screenshot(page, name)
+}
+
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).click()
+
+type Screen = '放大镜' | '手电筒' | '拍照'
+
+/** What shows once a screen's camera is ready. */
+async function expectReady(page: Page, screen: Screen) {
+  await page.getByRole('heading', { name: screen }).waitFor()
+  if (screen === '手电筒') {
+    await page.getByRole('button', { name: '打开手电筒' }).waitFor()
+    await eventually(async () => expect(await liveTracks(page)).toBe(1))
+  } else {
+    await expectLiveVideo(page)
+  }
+}
+
+const screens: Screen[] = ['放大镜', '手电筒', '拍照']
+
+describe.each(screens)('%s', (screen) => {
+  it('shows the loading view, then its content; closing it leaves no live track', async () => {
+    const { page } = await start()
+    await page.evaluate(() => ((window as unknown as CameraWindow).__cameraDelayMs = 600))
+    await page.getByRole('button', { name: screen }).click()
+    await page.getByRole('progressbar').waitFor()
+    expect(await page.getByRole('heading', { name: screen }).count()).toBe(0)
+    await expectReady(page, screen)
+    expect(await liveTracks(page)).toBe(1)
+
+    await back(page)
+    await page.getByRole('button', { name: screen }).waitFor()
+    expect(await liveTracks(page)).toBe(0)
+  })
+
+  it('gives the camera up while hidden and opens a new one when shown', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: screen }).click()
+    await expectReady(page, screen)
+    const opened = await streamCount(page)
+
+    await setVisibility(page, 'hidden')
+    await eventually(async () => expect(await liveTracks(page)).toBe(0))
+    expect(consoleLines).toContain(`${screen}-用户当前看不到应用程序，没有响应`)
+
+    await setVisibility(page, 'visible')
+    await expectReady(page, screen)
+    expect(await streamCount(page)).toBe(opened + 1)
+    expect(await liveTracks(page)).toBe(1)
+    expect(consoleLines).toContain(`${screen}-应用程序可见并响应用户输入。`)
+
+    await back(page)
+    await setVisibility(page, 'hidden')
+    await setVisibility(page, 'visible')
+    expect(await liveTracks(page)).toBe(0)
+    expect(await streamCount(page)).toBe(opened + 1)
+  })
+})
+
+describe('the magnifier', () => {
+  it('keeps its picture through a focus change', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expectReady(page, '放大镜')
+    const opened = await streamCount(page)
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('blur'))
+      window.dispatchEvent(new Event('focus'))
+    })
+    await expectLiveVideo(page)
+    expect(await streamCount(page)).toBe(opened)
+    expect(consoleLines).toEqual(expect.arrayContaining(['state:inactive', 'state:resumed']))
+  })
+
+  it('zooms the camera itself where it can, and the picture beyond that', async () => {
+    const { page, consoleLines } = await start({ zoomGranted: true })
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expectReady(page, '放大镜')
+    expect(consoleLines[0]).toMatch(/^状态栏高度\d+\.\d+$/)
+    expect(consoleLines).toEqual(
+      expect.arrayContaining(['当前屏幕最大亮度:255.0', '当前屏幕亮度:255.0']),
+    )
+    await shoot(page, 'magnifier')
+
+    const slider = page.getByRole('slider', { name: '放大倍数' })
+    const settings = () =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
+        const track = (video?.srcObject as MediaStream).getVideoTracks()[0]
+        return { zoom: track.getSettings().zoom, transform: video?.style.transform }
+      })
+    await slider.fill('2.5')
+    await eventually(async () => expect(await settings()).toEqual({ zoom: 250, transform: '' }))
+    await slider.fill('8')
+    await eventually(async () =>
+      expect(await settings()).toEqual({ zoom: 400, transform: 'scale(2)' }),
+    )
+    await shoot(page, 'magnifier-zoomed')
+  })
+
+  it('magnifies the picture on a camera without zoom, and dims the app with the brightness slider', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expectReady(page, '放大镜')
+    await page.getByRole('slider', { name: '放大倍数' }).fill('3')
+    await eventually(async () =>
+      expect(await page.locator('.camera-preview video').evaluate((v) => v.style.transform)).toBe(
+        'scale(3)',
+      ),
+    )
+    await page.getByRole('slider', { name: '屏幕亮度' }).fill('127.53')
+    expect(consoleLines).toContain('最大值:255.0,最小值:0.0,当前:127.5')
+    await eventually(async () =>
+      expect(
+        Number(await page.locator('.light-dim').evaluate((layer) => layer.style.opacity)),
+      ).toBeCloseTo(0.425),
+    )
+  })
+})
+
+describe('the flashlight', () => {
+  it('switches the lamp through the open camera, and closing puts it out', async () => {
+    const { page } = await start({ lamp: true })
+    await page.getByRole('button', { name: '手电筒' }).click()
+    await expectReady(page, '手电筒')
+    await shoot(page, 'flashlight-off')
+
+    const requests = () => page.evaluate(() => (window as unknown as CameraWindow).__torchRequests)
+    await page.getByRole('button', { name: '打开手电筒' }).click()
+    await eventually(async () =>
+      expect(await requests()).toEqual([{ advanced: [{ torch: true }] }]),
+    )
+    await expect.poll(() => page.getByRole('img', { name: '手电筒已打开' }).count()).toBe(1)
+    await shoot(page, 'flashlight-on')
+
+    await page.getByRole('button', { name: '关闭手电筒' }).click()
+    await eventually(async () =>
+      expect(await requests()).toEqual([
+        { advanced: [{ torch: true }] },
+        { advanced: [{ torch: false }] },
+      ]),
+    )
+    await page.getByRole('button', { name: '打开手电筒' }).click()
+    await back(page)
+    await page.getByRole('button', { name: '手电筒' }).waitFor()
+    expect(await liveTracks(page)).toBe(0)
+    expect(await requests()).toHaveLength(3)
+  })
+
+  it('logs the failure on a camera without a lamp, and the picture still switches', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '手电筒' }).click()
+    await expectReady(page, '手电筒')
+    await page.getByRole('button', { name: '打开手电筒' }).click()
+    await page.getByRole('img', { name: '手电筒已打开' }).waitFor()
+    await eventually(() =>
+      expect(consoleLines).toContain('Error: CameraException: this camera has no flash lamp'),
+    )
+  })
+})
+
+describe('photo capture', () => {
+  it('downloads the photo and shows it in the preview, then comes back live', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    await shoot(page, 'take-picture')
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '拍照' }).click(),
+    ])
+    expect(download.suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}_\d{3}\.(jpg|png)$/)
+    await page.getByRole('heading', { name: '预览' }).waitFor()
+    const picture = page.getByRole('img', { name: '照片' })
+    await eventually(async () =>
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3840),
+    )
+    await shoot(page, 'picture-preview')
+
+    const path = `/photos/${download.suggestedFilename()}`
+    await eventually(() =>
+      expect(consoleLines.some((line) => line.startsWith('保存图片返回结果'))).toBe(true),
+    )
+    const from = consoleLines.indexOf('去拍照')
+    expect(consoleLines.slice(from, from + 3)).toEqual([
+      '去拍照',
+      `调用保存图片的方法：{"path":"${path}"}`,
+      '准备保存图片',
+    ])
+    expect(consoleLines).toContain(`图片地址${path}`)
+
+    await back(page)
+    await expectLiveVideo(page)
+    expect(await liveTracks(page)).toBe(1)
+  })
+
+  it('changes nothing when the picker is cancelled', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    const before = consoleLines.length
+    // Without a file chooser handler, headless Chromium cancels the chooser.
+    await page.getByRole('button', { name: '相册' }).click()
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('heading', { name: '预览' }).count()).toBe(0)
+    expect(consoleLines.slice(before)).toEqual([])
+    await expectLiveVideo(page)
+  })
+
+  it('opens a picked image in the preview', async () => {
+    const { page } = await start()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '相册' }).click(),
+    ])
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(40, 30)
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+      context.fillStyle = '#c00'
+      context.fillRect(0, 0, 40, 30)
+      const blob = await canvas.convertToBlob({ type: 'image/png' })
+      return Array.from(new Uint8Array(await blob.arrayBuffer()))
+    })
+    await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: Buffer.from(png) })
+    await page.getByRole('heading', { name: '预览' }).waitFor()
+    await eventually(async () =>
+      expect(
+        await page
+          .getByRole('img', { name: '照片' })
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBe(40),
+    )
+  })
+})
