@@ -122,15 +122,28 @@ describe.each(backends)('consent on $name', (backend) => {
     expect(await app.consents.count()).toBe(0)
   })
 
-  it('reopens a store with its records, migrating once however many copies start together', async () => {
+  it('reopens a store with its records', async () => {
     const database = await backend.fresh()
-    const copies = await Promise.all([1, 2, 3].map(() => openRepository(database)))
-    await copies[0]!.sign('kept')
-    await Promise.all(copies.map((copy) => copy.close()))
+    const first = await openRepository(database)
+    await first.sign('kept')
+    await first.close()
     const again = await openRepository(database)
     expect(await again.isSigned('kept')).toBe(true)
+    expect(await again.count()).toBe(1)
     await again.close()
   })
+
+  // Only PostgreSQL is shared by several copies of the service; SQLite belongs to one process.
+  it.runIf(backend.name === 'PostgreSQL')(
+    'migrates once when several copies start together',
+    async () => {
+      const database = await backend.fresh()
+      const copies = await Promise.all([1, 2, 3, 4].map(() => openRepository(database)))
+      await copies[0]!.sign('kept')
+      expect(await copies[3]!.isSigned('kept')).toBe(true)
+      await Promise.all(copies.map((copy) => copy.close()))
+    },
+  )
 })
 
 describe('HTTP behaviour', () => {

@@ -59,10 +59,33 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    const line = { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request completed')
   }
+}
+
+/**
+ * Standard output, with the log lines of one turn of the event loop written together: a write
+ * per line would cost more than the request it describes. One per process, flushed at exit.
+ */
+let stdoutLog: { write(line: string): void } | undefined
+function batchedStdout(): { write(line: string): void } {
+  if (stdoutLog) return stdoutLog
+  let batch = ''
+  const flush = () => {
+    const lines = batch
+    batch = ''
+    if (lines !== '') process.stdout.write(lines)
+  }
+  process.once('exit', flush)
+  stdoutLog = {
+    write(line) {
+      if (batch === '') setImmediate(flush)
+      batch += line
+    },
+  }
+  return stdoutLog
 }
 
 function errorBody(statusCode: number, message: string) {
@@ -94,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: options.log?.level ?? 'info',
-      ...(options.log?.stream ? { stream: options.log.stream } : {}),
+      stream: options.log?.stream ?? batchedStdout(),
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method,
@@ -104,6 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     logController: new RequestLog(),
+    // Each request logs one line, which names its request itself: a child logger per request
+    // would cost more than it saves.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 16 * 1024,
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
@@ -129,19 +155,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     "object-src 'none'",
   ].join('; ')
 
+  const headers = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': csp,
+  }
+  // Set by the server's shutdown: answers still going out then close their connection.
+  let closing = false
+
   function securityHeaders(reply: FastifyReply): void {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('content-security-policy', csp)
+    reply.headers(headers)
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    if (closing) reply.header('connection', 'close')
   }
 
-  app.addHook('onSend', async (_request, reply) => securityHeaders(reply))
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    securityHeaders(reply)
+    done(null, payload)
+  })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed')
     reply
       .code(status)
       .send(errorBody(status, status >= 500 ? 'Something went wrong.' : error.message))
@@ -150,28 +186,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send(errorBody(404, `No ${request.method} ${request.url.split('?')[0]} here.`))
   })
 
+  // A page from another origin is refused outright, before anything runs, so that it cannot
+  // record a consent either (a browser would send the GET and only hide the answer).
   const allowedOrigins = new Set(options.corsOrigins)
+  app.addHook('onRequest', (request, _reply, done) => {
+    const origin = request.headers.origin
+    // Browsers seldom send Origin to their own origin, but when they do it is no cross-origin call.
+    if (
+      origin === undefined ||
+      allowedOrigins.has(origin) ||
+      origin === `${request.protocol}://${request.host}`
+    ) {
+      return done()
+    }
+    done(new RequestError(403, 'This origin may not use the service.'))
+  })
   await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin
-      if (origin === undefined) return callback(null, { origin: false })
-      // Browsers seldom send Origin to their own origin, but when they do it is no cross-origin call.
-      if (allowedOrigins.has(origin) || origin === `${request.protocol}://${request.host}`) {
-        return callback(null, {
-          origin: true,
-          methods: ['GET'],
-          strictPreflight: false,
-          maxAge: 600,
-        })
-      }
-      callback(new RequestError(403, 'This origin may not use the service.'))
-    },
+    // false leaves the request alone: no CORS headers, and an OPTIONS that is no preflight gets a 404.
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET'],
+    strictPreflight: false,
+    maxAge: 600,
   })
 
   // server.close() waits for every connection. It ends those idle at that moment, but not
   // those opened and never used (HTTP clients open such spares), nor keep-alive ones whose
   // request is still running: these are told to close with their answer.
-  let closing = false
   const unused = new Set<Socket>()
   app.server.on('connection', (socket: Socket) => {
     unused.add(socket)
@@ -181,9 +222,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     closing = true
     for (const socket of unused) socket.destroy()
-  })
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close')
   })
 
   const repository = await openRepository(options.database, app.log)

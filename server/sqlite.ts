@@ -24,6 +24,10 @@ export class SqliteConsentRepository implements ConsentRepository {
   constructor(path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
     this.db = new Database(path)
+    // The file belongs to this one process (several copies of the service share PostgreSQL
+    // instead). Holding the lock spares two lock calls on the -shm file per statement, which
+    // is most of what a read costs; a second process on the same file is refused at start.
+    this.db.pragma('locking_mode = EXCLUSIVE')
     this.db.pragma('journal_mode = WAL')
     this.db.pragma('synchronous = FULL')
     this.db.pragma('busy_timeout = 5000')
@@ -84,6 +88,5 @@ function migrate(db: Database.Database): void {
     for (const sql of migrations.slice(version)) db.exec(sql)
     db.pragma(`user_version = ${migrations.length}`)
   })
-  // IMMEDIATE takes the write lock first, so two processes starting together migrate one after the other.
   apply.immediate()
 }

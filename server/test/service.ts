@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import { connect } from 'node:net'
@@ -6,6 +6,12 @@ import { fileURLToPath } from 'node:url'
 import { freePort } from './pg.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+// Services a failed test left running go with the test process.
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL')
+})
 
 export interface Service {
   base: string
@@ -38,6 +44,8 @@ export async function startService(env: Record<string, string>): Promise<Service
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   let output = ''
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000))
   child.stdout.on('data', keep)
