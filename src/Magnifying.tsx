@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { LightChannel } from './brightness'
 import { formatNumber, roundTo } from './camera/format'
 import { CameraPreview } from './camera/preview'
@@ -69,9 +69,10 @@ export function Magnifying() {
   const size = useScreenSize()
   const redraw = useRedraw()
   const [state] = useState(() => new MagnifierState(redraw))
-  // Declared before the session so that the brightness reads start before the camera opens.
-  useEffect(() => state.firstShow(), [state])
-  const session = useCameraSession('放大镜', redraw, (controller) => state.cameraReady(controller))
+  const session = useCameraSession('放大镜', redraw, {
+    firstShow: () => state.firstShow(),
+    onReady: (controller) => state.cameraReady(controller),
+  })
 
   DesignScale.init(size.width, size.height, 750, 1334)
   const controller = session.controller

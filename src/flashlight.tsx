@@ -52,7 +52,9 @@ export function FlashLight() {
   const size = useScreenSize()
   const redraw = useRedraw()
   const [state] = useState(() => new FlashLightState(redraw))
-  const session = useCameraSession('手电筒', redraw, (controller) => state.cameraReady(controller))
+  const session = useCameraSession('手电筒', redraw, {
+    onReady: (controller) => state.cameraReady(controller),
+  })
 
   DesignScale.init(size.width, size.height, 750, 1334)
   if (session.controller === undefined) return <LoadingView />

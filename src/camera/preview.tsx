@@ -1,10 +1,11 @@
-import { useEffect, useRef } from 'react'
+import { useLayoutEffect, useRef } from 'react'
 import type { CameraController } from '../platform/camera'
 
 /** The controller's live picture; empty until the camera is open. */
 export function CameraPreview({ controller }: { controller: CameraController }) {
   const ref = useRef<HTMLVideoElement>(null)
-  useEffect(() => {
+  // At commit rather than after the next paint: the first frame comes one paint sooner.
+  useLayoutEffect(() => {
     const video = ref.current
     if (video === null) return
     return controller.attachPreview(video)

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react'
+import { useLayoutEffect, useReducer, useState } from 'react'
 import { platform } from '../platform'
 import { CameraSession } from './session'
 import type { CameraSessionOptions } from './session'
@@ -9,14 +9,20 @@ export function useRedraw(): () => void {
   return redraw
 }
 
+export interface CameraScreenSteps {
+  /** The screen's own first-show work, run just before the camera opens. */
+  firstShow?: () => void
+  onReady?: CameraSessionOptions['onReady']
+}
+
 /**
  * The screen's camera session, started when the screen is first shown and closed when it is
- * taken off the stack. `redraw` and `onReady` are taken once, at the first draw.
+ * taken off the stack. `redraw` and `steps` are taken once, at the first draw.
  */
 export function useCameraSession(
   label: string,
   redraw: () => void,
-  onReady?: CameraSessionOptions['onReady'],
+  steps: CameraScreenSteps = {},
 ): CameraSession {
   const [session] = useState(
     () =>
@@ -26,12 +32,15 @@ export function useCameraSession(
         lifecycle: platform.lifecycle,
         console: platform.console,
         redraw,
-        onReady,
+        onReady: steps.onReady,
       }),
   )
-  useEffect(() => {
+  const [firstShow] = useState(() => steps.firstShow)
+  // Before the first paint, so that the camera starts opening as early as it can.
+  useLayoutEffect(() => {
+    firstShow?.()
     session.start()
     return () => session.close()
-  }, [session])
+  }, [session, firstShow])
   return session
 }

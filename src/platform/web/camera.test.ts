@@ -25,6 +25,7 @@ function streamOf(track: Track) {
 
 let track: Track
 let getUserMedia: ReturnType<typeof vi.fn>
+let deviceChange: (() => void) | undefined
 
 function useCamera(capabilities: Record<string, unknown> = {}) {
   track = new Track(capabilities)
@@ -32,6 +33,7 @@ function useCamera(capabilities: Record<string, unknown> = {}) {
   vi.stubGlobal('navigator', {
     mediaDevices: {
       getUserMedia,
+      addEventListener: (_: string, listener: () => void) => (deviceChange = listener),
       enumerateDevices: async () => [
         { kind: 'audioinput', deviceId: 'mic', label: 'Mic' },
         { kind: 'videoinput', deviceId: 'cam-1', label: 'Back' },
@@ -46,7 +48,11 @@ beforeEach(() => {
   HTMLMediaElement.prototype.play = () => Promise.resolve()
   useCamera()
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  // The component keeps the camera list until the devices change.
+  deviceChange?.()
+  vi.unstubAllGlobals()
+})
 
 async function openController() {
   const { cameras } = await webCamera.availableCameras()
@@ -77,6 +83,15 @@ describe('opening', () => {
     })
     expect(video.srcObject).toBeTruthy()
     expect(controller.initialized).toBe(true)
+  })
+
+  it('reads the list again once the devices change', async () => {
+    await webCamera.availableCameras()
+    const media = navigator.mediaDevices as unknown as { enumerateDevices: () => Promise<unknown[]> }
+    media.enumerateDevices = async () => [{ kind: 'videoinput', deviceId: 'usb', label: 'USB' }]
+    expect((await webCamera.availableCameras()).cameras).toHaveLength(2)
+    deviceChange?.()
+    expect((await webCamera.availableCameras()).cameras).toEqual([{ id: 'usb', label: 'USB' }])
   })
 
   it('stops every track on release, and a second release does nothing', async () => {

@@ -287,13 +287,34 @@ export async function readPictureFile(path: string): Promise<File> {
   return handle.getFile()
 }
 
+let cameraList: Promise<CameraDescription[]> | null = null
+
+/**
+ * The video inputs in the browser's order. The answer is kept until the devices change, which
+ * saves a round trip on every opening; a list read before the permission (no ids yet) is not.
+ */
+function listCameras(): Promise<CameraDescription[]> {
+  if (cameraList !== null) return cameraList
+  const media = navigator.mediaDevices
+  const list = media.enumerateDevices().then((devices) =>
+    devices
+      .filter((device) => device.kind === 'videoinput')
+      .map((device) => ({ id: device.deviceId, label: device.label })),
+  )
+  cameraList = list
+  const forget = () => {
+    if (cameraList === list) cameraList = null
+  }
+  media.addEventListener?.('devicechange', forget, { once: true })
+  list.then((cameras) => {
+    if (cameras.some((camera) => camera.id === '')) forget()
+  }, forget)
+  return list
+}
+
 export const webCamera: CameraAccess = {
   async availableCameras() {
-    const devices = await navigator.mediaDevices.enumerateDevices()
-    const cameras = devices
-      .filter((device) => device.kind === 'videoinput')
-      .map((device) => ({ id: device.deviceId, label: device.label }))
-    return { cameras }
+    return { cameras: [...(await listCameras())] }
   },
   createController({ camera, enableAudio }) {
     return new WebCameraController(camera, enableAudio)

@@ -8,7 +8,9 @@ const constraintFor: Record<PermissionName, 'video' | 'audio'> = {
 // The browser does not prompt again for a permission it reports as denied.
 async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatus> {
   try {
-    const state = await navigator.permissions.query({ name: name as PermissionName & PermissionName })
+    const state = await navigator.permissions.query({
+      name: name as PermissionName & PermissionName,
+    })
     if (state.state === 'granted') return 'granted'
     return state.state === 'denied' ? 'permanentlyDenied' : 'denied'
   } catch {
@@ -16,9 +18,26 @@ async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatu
   }
 }
 
+// Opening the camera just to learn that it may be opened costs a camera start on every tap.
+async function alreadyGranted(permissions: PermissionName[]): Promise<boolean> {
+  try {
+    const states = await Promise.all(
+      permissions.map((name) =>
+        navigator.permissions.query({ name: name as PermissionName & PermissionName }),
+      ),
+    )
+    return states.every((state) => state.state === 'granted')
+  } catch {
+    return false
+  }
+}
+
 /** Asks through getUserMedia, which is what shows the browser's prompt; the tracks stop at once. */
 export const webPermissions: Permissions = {
   async request({ permissions }) {
+    if (await alreadyGranted(permissions)) {
+      return { statuses: Object.fromEntries(permissions.map((name) => [name, 'granted'])) }
+    }
     const constraints: MediaStreamConstraints = {}
     for (const name of permissions) constraints[constraintFor[name]] = true
     try {
