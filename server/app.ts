@@ -50,7 +50,7 @@ export const STANDIN_APP_SECRET = 'standin-secret'
 
 const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
 
-/** One line per request, written when it completes, with codes and secrets blanked in the URL. */
+/** One line per request, written when it completes (the `req` serializer blanks codes and secrets). */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
   override routeNotFound(): void {}
@@ -138,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const badUrl = reply as FastifyReply
       securityHeaders(badUrl)
       badUrl.code(400).send(errorBody(400, error.message))
-      request.log.info({ req: request, res: badUrl }, 'request completed')
+      request.log.info({ reqId: request.id, req: request, res: badUrl }, 'request completed')
     },
   })
 
