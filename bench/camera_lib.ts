@@ -31,7 +31,9 @@ const markScript = () => {
     true,
   )
   new MutationObserver(() => {
-    const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>('.camera-preview video')
+    const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
+      '.camera-preview video',
+    )
     if (video === null || video.__watched) return
     video.__watched = true
     video.requestVideoFrameCallback(() => (w.__marks.frame = performance.now()))
@@ -72,7 +74,10 @@ export async function openCameraBench(outDir: string): Promise<CameraBench> {
   const browser = await launch()
   const deviceId = randomUUID()
   await fetch(`${base}user/sign?deviceId=${deviceId}`)
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, acceptDownloads: true })
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    acceptDownloads: true,
+  })
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(base).origin })
   await context.addInitScript((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
   await context.addInitScript(markScript)
@@ -108,10 +113,18 @@ export const liveTracks = (page: Page): Promise<number> =>
         .filter((track) => track.readyState === 'live').length,
   )
 
-export async function waitForMark(page: Page, name: keyof Marks, timeoutMs = 10_000): Promise<number> {
-  await page.waitForFunction((key) => (window as unknown as MarkedWindow).__marks[key] !== undefined, name, {
-    timeout: timeoutMs,
-  })
+export async function waitForMark(
+  page: Page,
+  name: keyof Marks,
+  timeoutMs = 10_000,
+): Promise<number> {
+  await page.waitForFunction(
+    (key) => (window as unknown as MarkedWindow).__marks[key] !== undefined,
+    name,
+    {
+      timeout: timeoutMs,
+    },
+  )
   return (await marks(page))[name] as number
 }
 
@@ -119,11 +132,14 @@ export async function waitForMark(page: Page, name: keyof Marks, timeoutMs = 10_
 export async function backHome(page: Page, tile: string) {
   await page.getByRole('button', { name: '返回' }).click()
   await page.getByRole('button', { name: tile }).waitFor()
-  await page.waitForFunction(() =>
-    (window as unknown as MarkedWindow).__streams.every((stream) =>
-      stream.getTracks().every((track) => track.readyState === 'ended'),
-    ),
-  )
+  await page.waitForFunction(() => {
+    const w = window as unknown as MarkedWindow
+    // Ended streams are let go here, so that the bookkeeping itself holds no memory.
+    w.__streams = w.__streams.filter((stream) =>
+      stream.getTracks().some((track) => track.readyState === 'live'),
+    )
+    return w.__streams.length === 0
+  })
 }
 
 /** The constraints the camera screens open the camera with. */

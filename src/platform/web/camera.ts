@@ -102,11 +102,17 @@ class WebCameraController implements CameraController {
   }
 
   private show(video: HTMLVideoElement): void {
-    if (video.srcObject !== this.stream) video.srcObject = this.stream
+    if (video.srcObject !== this.stream) {
+      video.srcObject = this.stream
+      video.play().catch(() => {
+        // Interrupted by a detach or a newer stream; nothing to do.
+      })
+    }
+    this.scale(video)
+  }
+
+  private scale(video: HTMLVideoElement): void {
     video.style.transform = this.digitalZoom > 1 ? `scale(${this.digitalZoom})` : ''
-    video.play().catch(() => {
-      // Interrupted by a detach or a newer stream; nothing to do.
-    })
   }
 
   private hide(video: HTMLVideoElement): void {
@@ -136,7 +142,7 @@ class WebCameraController implements CameraController {
     if (request < this.zoomApplied) return
     this.zoomApplied = request
     this.digitalZoom = plan.digital
-    for (const video of this.videos) this.show(video)
+    for (const video of this.videos) this.scale(video)
   }
 
   async setFlashMode({ mode }: { mode: FlashMode }): Promise<void> {
@@ -296,11 +302,13 @@ let cameraList: Promise<CameraDescription[]> | null = null
 function listCameras(): Promise<CameraDescription[]> {
   if (cameraList !== null) return cameraList
   const media = navigator.mediaDevices
-  const list = media.enumerateDevices().then((devices) =>
-    devices
-      .filter((device) => device.kind === 'videoinput')
-      .map((device) => ({ id: device.deviceId, label: device.label })),
-  )
+  const list = media
+    .enumerateDevices()
+    .then((devices) =>
+      devices
+        .filter((device) => device.kind === 'videoinput')
+        .map((device) => ({ id: device.deviceId, label: device.label })),
+    )
   cameraList = list
   const forget = () => {
     if (cameraList === list) cameraList = null
