@@ -14,7 +14,9 @@ try {
     await clearMarks(page)
     await page.getByRole('button', { name: '放大镜' }).click()
     const frame = await waitForMark(page, 'frame')
-    const { tap } = await page.evaluate(() => (window as unknown as { __marks: { tap: number } }).__marks)
+    const { tap } = await page.evaluate(
+      () => (window as unknown as { __marks: { tap: number } }).__marks,
+    )
     await backHome(page, '放大镜')
     // Both sides start the same time after the camera was last stopped.
     await page.waitForTimeout(200)
@@ -26,7 +28,9 @@ try {
       video.muted = true
       video.playsInline = true
       document.body.append(video)
-      const shown = new Promise<number>((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())))
+      const shown = new Promise<number>((resolve) =>
+        video.requestVideoFrameCallback(() => resolve(performance.now())),
+      )
       video.srcObject = stream
       void video.play()
       const ms = (await shown) - started

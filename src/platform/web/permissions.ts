@@ -18,14 +18,23 @@ async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatu
   }
 }
 
+// A status object follows later changes of the permission, so each name is queried once.
+const known = new Map<PermissionName, Promise<globalThis.PermissionStatus>>()
+
+function browserStatus(name: PermissionName): Promise<globalThis.PermissionStatus> {
+  let status = known.get(name)
+  if (status === undefined) {
+    status = navigator.permissions.query({ name: name as PermissionName & PermissionName })
+    known.set(name, status)
+    status.catch(() => known.delete(name))
+  }
+  return status
+}
+
 // Opening the camera just to learn that it may be opened costs a camera start on every tap.
 async function alreadyGranted(permissions: PermissionName[]): Promise<boolean> {
   try {
-    const states = await Promise.all(
-      permissions.map((name) =>
-        navigator.permissions.query({ name: name as PermissionName & PermissionName }),
-      ),
-    )
+    const states = await Promise.all(permissions.map(browserStatus))
     return states.every((state) => state.state === 'granted')
   } catch {
     return false
