@@ -41,7 +41,8 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
 export default async function setup(project: TestProject) {
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}/`
-  const outDir = 'dist-e2e'
+  // A folder of this run's own, so two runs at once cannot wipe each other's build.
+  const outDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-dist-'))
   // A production build, as users get it; vitest's own NODE_ENV would give React's development build.
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
@@ -76,5 +77,6 @@ export default async function setup(project: TestProject) {
     child.kill('SIGTERM')
     await new Promise((resolve) => child.once('exit', resolve))
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(outDir, { recursive: true, force: true })
   }
 }

@@ -54,14 +54,18 @@ describe('the home screen', () => {
   it('shows the bottom toast and opens nothing when the permissions are refused', async () => {
     const app = await openApp(browser, { agreed: true, grant: false })
     const { page } = app
-    const toast = page.getByRole('status')
-    await eventually(async () =>
-      expect(await toast.textContent()).toBe('授权成功，才能使用相关功能！'),
-    )
+    const bottomToast = () =>
+      page.evaluate(() => {
+        const toast = document.querySelector('[role="status"]')
+        if (toast === null) return null
+        const box = toast.getBoundingClientRect()
+        return { text: toast.textContent, bottomHalf: box.top > window.innerHeight / 2 }
+      })
+    const refusal = { text: '授权成功，才能使用相关功能！', bottomHalf: true }
+    await eventually(async () => expect(await bottomToast()).toEqual(refusal))
+    await page.getByRole('status').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: '放大镜' }).click()
-    await eventually(async () => expect(await toast.textContent()).toBe('授权成功，才能使用相关功能！'))
-    const box = await toast.boundingBox()
-    expect(box?.y ?? 0).toBeGreaterThan(480)
+    await eventually(async () => expect(await bottomToast()).toEqual(refusal))
     await page.waitForTimeout(300)
     await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('首页')
     await app.close()
