@@ -216,7 +216,10 @@ describe('HTTP behaviour', () => {
           headers: { origin, 'access-control-request-method': 'GET' },
         })
         expect(preflight.statusCode).toBe(204)
-        expect(preflight.headers['access-control-allow-origin']).toBe(origin)
+        expect(preflight.headers).toMatchObject({
+          'access-control-allow-origin': origin,
+          'access-control-allow-methods': 'GET',
+        })
       },
     )
 

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs'
 import { STATUS_CODES, type IncomingMessage } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { relative, resolve, sep } from 'node:path'
-import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -156,6 +155,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ].join('; ')
 
   const headers = {
+    vary: 'Origin',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy': csp,
@@ -186,28 +186,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(404).send(errorBody(404, `No ${request.method} ${request.url.split('?')[0]} here.`))
   })
 
-  // A page from another origin is refused outright, before anything runs, so that it cannot
-  // record a consent either (a browser would send the GET and only hide the answer).
+  // CORS by hand: @fastify/cors took a third of the throughput of an isSign, for what is here
+  // one header on a GET and a fixed answer to a preflight.
+  // A page from an origin not listed is refused outright, before anything runs, so that it
+  // cannot record a consent either (a browser would send the GET and only hide the answer).
   const allowedOrigins = new Set(options.corsOrigins)
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    // Browsers seldom send Origin to their own origin, but when they do it is no cross-origin call.
-    if (
-      origin === undefined ||
-      allowedOrigins.has(origin) ||
-      origin === `${request.protocol}://${request.host}`
-    ) {
-      return done()
+    if (origin === undefined) return done()
+    if (allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin)
+      const preflight = request.headers['access-control-request-method']
+      if (request.method !== 'OPTIONS' || preflight === undefined) return done()
+      const wanted = request.headers['access-control-request-headers']
+      reply
+        .code(204)
+        .headers({
+          'access-control-allow-methods': 'GET',
+          'access-control-max-age': '600',
+          'content-length': '0',
+          ...(wanted === undefined ? {} : { 'access-control-allow-headers': wanted }),
+        })
+        .send()
+      return
     }
+    // Browsers seldom send Origin to their own origin, but when they do it is no cross-origin call.
+    if (origin === `${request.protocol}://${request.host}`) return done()
     done(new RequestError(403, 'This origin may not use the service.'))
-  })
-  await app.register(cors, {
-    // false leaves the request alone: no CORS headers, and an OPTIONS that is no preflight gets a 404.
-    origin: (origin, callback) =>
-      callback(null, origin !== undefined && allowedOrigins.has(origin)),
-    methods: ['GET'],
-    strictPreflight: false,
-    maxAge: 600,
   })
 
   // server.close() waits for every connection. It ends those idle at that moment, but not
