@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import type { DatabaseOptions } from '../app.ts'
 
 /** A new, empty database in the shared test cluster. */
@@ -34,7 +34,7 @@ export interface Backend {
 }
 
 const sqliteFolder = tempDir()
-process.once('exit', sqliteFolder.remove)
+afterAll(sqliteFolder.remove)
 
 /** Both stores, for `describe.each`. */
 export const backends: Backend[] = [
