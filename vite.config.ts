@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -9,12 +10,29 @@ const imagesDir = 'static/images'
 // Pictures of the home screen, which a returning user sees first: fetched while the script loads.
 const preloaded = ['index_top.png', 'index_c1.png', 'index_c4.png', 'index_c2.png', 'index_c3.png']
 
-// The screens name their bitmaps by fixed path (/static/images/<name>.png), so the
-// images are copied as they are instead of being hashed into assets/.
-function staticImages(): Plugin {
+// The screens name their bitmaps by fixed path (/static/images/<name>.png), and the manifest its
+// icons likewise, so both are copied as they are instead of being hashed into assets/.
+function copiedPngs(dir: string): Plugin {
+  return {
+    name: `copy-${dir}`,
+    apply: 'build',
+    generateBundle() {
+      for (const name of readdirSync(dir)) {
+        if (!name.endsWith('.png')) continue
+        this.emitFile({
+          type: 'asset',
+          fileName: `${dir}/${name}`,
+          source: readFileSync(join(dir, name)),
+        })
+      }
+    },
+  }
+}
+
+function preloadHomePictures(): Plugin {
   let base = '/'
   return {
-    name: 'static-images',
+    name: 'preload-home-pictures',
     apply: 'build',
     configResolved(config) {
       base = config.base
@@ -25,38 +43,34 @@ function staticImages(): Plugin {
         attrs: { rel: 'preload', as: 'image', href: `${base}${imagesDir}/${name}` },
         injectTo: 'head' as const,
       })),
-    generateBundle() {
-      for (const name of readdirSync(imagesDir)) {
-        if (!name.endsWith('.png')) continue
-        this.emitFile({
-          type: 'asset',
-          fileName: `${imagesDir}/${name}`,
-          source: readFileSync(join(imagesDir, name)),
-        })
+  }
+}
+
+// Brotli and gzip copies beside each text file, which the service sends to browsers that take
+// them: a phone on a slow network downloads a third of the bytes.
+function precompressed(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      const dir = config.build.outDir
+      outDir = isAbsolute(dir) ? dir : resolve(config.root, dir)
+    },
+    writeBundle(_options, bundle) {
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg|webmanifest)$/.test(fileName)) continue
+        const path = join(outDir, fileName)
+        const source = readFileSync(path)
+        if (source.length < 1024) continue
+        writeFileSync(`${path}.br`, brotliCompressSync(source))
+        writeFileSync(`${path}.gz`, gzipSync(source, { level: 9 }))
       }
     },
   }
 }
 
 const iconsDir = 'static/icons'
-
-// The web app manifest's icons (rendered by scripts/make-icons.mjs), copied like the images.
-function staticIcons(): Plugin {
-  return {
-    name: 'static-icons',
-    apply: 'build',
-    generateBundle() {
-      for (const name of readdirSync(iconsDir)) {
-        if (!name.endsWith('.png')) continue
-        this.emitFile({
-          type: 'asset',
-          fileName: `${iconsDir}/${name}`,
-          source: readFileSync(join(iconsDir, name)),
-        })
-      }
-    },
-  }
-}
 
 const icon = (file: string, size: number, purpose: string) => ({
   src: `${iconsDir}/${file}`,
@@ -106,7 +120,14 @@ function serviceWorker() {
 }
 
 export default defineConfig({
-  plugins: [react(), staticImages(), staticIcons(), serviceWorker()],
+  plugins: [
+    react(),
+    copiedPngs(imagesDir),
+    copiedPngs(iconsDir),
+    preloadHomePictures(),
+    serviceWorker(),
+    precompressed(),
+  ],
   publicDir: false,
   build: { outDir: process.env.OUT_DIR ?? 'dist', emptyOutDir: true },
 })

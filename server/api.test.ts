@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -154,6 +155,7 @@ describe('HTTP behaviour', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true })
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Veltrin</title>')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
     app = await buildApp(options({ sqlitePath: join(folder.dir, 'c.db') }, { distDir: dist }))
   })
@@ -180,6 +182,24 @@ describe('HTTP behaviour', () => {
       'cache-control': cacheControl,
     })
   })
+
+  it.each([
+    ['takes brotli', 'br, gzip', 'br'],
+    ['takes none', 'identity', undefined],
+  ])(
+    'sends the precompressed copy of a file to a browser that %s',
+    async (_case, accept, encoding) => {
+      const response = await app.inject({
+        url: '/assets/index-abc123.js',
+        headers: { 'accept-encoding': accept, origin: 'http://localhost:8080' },
+      })
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers.vary).toMatch(/accept-encoding, Origin/i)
+      const body =
+        encoding === 'br' ? brotliDecompressSync(response.rawPayload) : response.rawPayload
+      expect(body.toString()).toBe('console.log(1)')
+    },
+  )
 
   it('adds CONNECT_SRC to connect-src', async () => {
     const other = await buildApp(

@@ -155,7 +155,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   ].join('; ')
 
   const headers = {
-    vary: 'Origin',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy': csp,
@@ -165,6 +164,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   function securityHeaders(reply: FastifyReply): void {
     reply.headers(headers)
+    // Static files may already vary by Accept-Encoding (their precompressed copies).
+    const vary = reply.getHeader('vary')
+    reply.header('vary', vary === undefined ? 'Origin' : `${String(vary)}, Origin`)
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
     if (closing) reply.header('connection', 'close')
   }
@@ -294,6 +296,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const root = resolve(options.distDir)
     await app.register(fastifyStatic, {
       root,
+      preCompressed: true,
       setHeaders: (reply, path) => {
         const file = relative(root, path)
         if (/\.(html|webmanifest)$|^(sw|registerSW)\.js$/.test(file))
