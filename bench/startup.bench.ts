@@ -2,7 +2,7 @@
 // isSign from the same server and paints one image.
 import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { buildApp, freePort, launch, median, report, startService } from './lib'
 
 const runs = 15
@@ -26,18 +26,45 @@ const watcher = (selector: string) => `
     document.addEventListener('load', check, true)
   })()`
 
-async function timeOnce(browser: Browser, url: string, selector: string, deviceId: string) {
+async function newContext(browser: Browser, selector: string, deviceId: string) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
   await context.addInitScript((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
   await context.addInitScript(watcher(selector))
-  const page = await context.newPage()
+  return context
+}
+
+async function measure(page: Page, url: string): Promise<number> {
   await page.goto(url)
   await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
     timeout: 30_000,
   })
-  const painted = await page.evaluate(() => (window as { __painted?: number }).__painted ?? NaN)
+  return page.evaluate(() => (window as { __painted?: number }).__painted ?? NaN)
+}
+
+/** A first start: nothing cached. */
+async function coldStart(browser: Browser, url: string, selector: string, deviceId: string) {
+  const context = await newContext(browser, selector, deviceId)
+  const painted = await measure(await context.newPage(), url)
   await context.close()
   return painted
+}
+
+/** Later starts of a device that has been here before: its caches and service worker are warm. */
+async function warmStarts(browser: Browser, url: string, selector: string, deviceId: string) {
+  const context = await newContext(browser, selector, deviceId)
+  const page = await context.newPage()
+  await measure(page, url)
+  await page.evaluate(async () => {
+    if ('serviceWorker' in navigator && navigator.serviceWorker.getRegistration !== undefined) {
+      const registration = await navigator.serviceWorker.getRegistration()
+      if (registration !== undefined) await navigator.serviceWorker.ready
+    }
+  })
+  await page.waitForTimeout(500)
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) times.push(await measure(page, url))
+  await context.close()
+  return times
 }
 
 async function main() {
@@ -71,11 +98,14 @@ async function main() {
       const bare: number[] = []
       for (let i = 0; i < runs; i++) {
         const id = item.agreed ? agreedId : randomUUID()
-        app.push(await timeOnce(browser, base, item.selector, id))
-        bare.push(await timeOnce(browser, `${base}bench-baseline.html`, 'img', id))
+        app.push(await coldStart(browser, base, item.selector, id))
+        bare.push(await coldStart(browser, `${base}bench-baseline.html`, 'img', id))
       }
-      report(item.name, median(app), median(bare), 'ms', 1.5)
+      report(`${item.name}, first start`, median(app), median(bare), 'ms', 1.5)
     }
+    const warmApp = await warmStarts(browser, base, cases[0].selector, agreedId)
+    const warmBare = await warmStarts(browser, `${base}bench-baseline.html`, 'img', agreedId)
+    report(`${cases[0].name}, later starts`, median(warmApp), median(warmBare), 'ms', 1.5)
   } finally {
     await browser.close()
     await service.stop()

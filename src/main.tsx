@@ -27,6 +27,9 @@ export function MyApp() {
 
 type SignState = '0' | '1' | undefined
 
+/** Made by start-up just before the first frame, so the gate's question is already on its way. */
+let firstGate: GateState | undefined
+
 /**
  * The gate's state. The start-up sequence begins as soon as the screen is created, so the
  * question to the backend is on its way while the first frame is drawn.
@@ -90,7 +93,11 @@ class GateState {
 export function PageHome() {
   const nav = useNav()
   const size = useScreenSize()
-  const [gate] = useState(() => new GateState())
+  const [gate] = useState(() => {
+    const made = firstGate ?? new GateState()
+    firstGate = undefined
+    return made
+  })
   useSyncExternalStore(gate.subscribe, gate.snapshot)
 
   DesignScale.init(size.width, size.height, 750, 1334)
@@ -181,6 +188,7 @@ export async function main(): Promise<void> {
   setAppStore(await platform.store.open())
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
+  firstGate = new GateState()
   createRoot(host).render(<MyApp />)
 }
 
