@@ -109,8 +109,8 @@ describe('the consent gate', () => {
   ])('opens %s over the panel and comes back without a new check', async (link, title) => {
     await start()
     fireEvent.click(screen.getByRole('button', { name: link }))
-    await act(async () => {})
-    expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy()
+    // The page's module loads on first use.
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
     await act(async () => {})
     expect(fake.back.depth).toBe(0)
