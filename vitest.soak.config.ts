@@ -3,10 +3,26 @@ import { defineConfig } from 'vitest/config'
 // Long fault and load runs, kept out of `npm test`.
 export default defineConfig({
   test: {
-    include: ['**/*.soak.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
-    environment: 'node',
-    testTimeout: 600_000,
-    hookTimeout: 120_000,
+    projects: [
+      {
+        test: {
+          name: 'server-soak',
+          include: ['server/**/*.soak.ts'],
+          environment: 'node',
+          testTimeout: 600_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'app-soak',
+          include: ['e2e/**/*.soak.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 900_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
   },
 })

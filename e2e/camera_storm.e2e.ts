@@ -1,0 +1,3 @@
+import { cameraStorms } from './camera_storm'
+
+cameraStorms(6)
