@@ -49,7 +49,24 @@ export const STANDIN_APP_SECRET = 'standin-secret'
 
 const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
 
-/** One line per request, written when it completes (the `req` serializer blanks codes and secrets). */
+/**
+ * A request's log line: flat plain values, since serialising request and reply objects was most
+ * of what a line cost; the address has its codes and secrets blanked.
+ */
+function requestLine(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    reqId: request.id,
+    req: {
+      method: request.method,
+      url: redactUrl(request.url),
+      remoteAddress: request.socket.remoteAddress,
+    },
+    res: { statusCode: reply.statusCode },
+    responseTime: reply.elapsedTime,
+  }
+}
+
+/** One line per request, written when it completes. */
 class RequestLog extends LogController {
   override incomingRequest(): void {}
   override routeNotFound(): void {}
@@ -58,7 +75,7 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime }
+    const line = requestLine(request, reply)
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request completed')
   }
@@ -117,13 +134,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: options.log?.level ?? 'info',
       stream: options.log?.stream ?? batchedStdout(),
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: redactUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
     },
     logController: new RequestLog(),
     // Each request logs one line, which names its request itself: a child logger per request
@@ -137,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const badUrl = reply as FastifyReply
       securityHeaders(badUrl)
       badUrl.code(400).send(errorBody(400, error.message))
-      request.log.info({ reqId: request.id, req: request, res: badUrl }, 'request completed')
+      request.log.info(requestLine(request, badUrl), 'request completed')
     },
   })
 
