@@ -40,7 +40,8 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   }
   const deviceId = options.deviceId ?? randomUUID()
   await context.addInitScript((id) => {
-    if (localStorage.getItem('veltrin:deviceId') === null) localStorage.setItem('veltrin:deviceId', id)
+    if (localStorage.getItem('veltrin:deviceId') === null)
+      localStorage.setItem('veltrin:deviceId', id)
   }, deviceId)
   if (options.agreed) {
     const response = await fetch(`${baseUrl()}user/sign?deviceId=${encodeURIComponent(deviceId)}`)
@@ -75,4 +76,13 @@ export async function eventually(check: () => void | Promise<void>, timeoutMs = 
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
   }
+}
+
+/** Playwright keeps pages visible; this tells the page it went to the background or came back. */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
 }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, eventually, launchBrowser, openApp, screenshot } from './browser'
+import { baseUrl, eventually, launchBrowser, openApp, screenshot, setVisibility } from './browser'
 import type { App } from './browser'
 
 let browser: Browser
@@ -102,14 +102,6 @@ async function expectLiveVideo(page: Page) {
     })
     expect(video).toEqual({ width: 3840, advanced: true })
   })
-}
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
-    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
 }
 
 /** Waits until no page is sliding in, so a screenshot shows the screen at rest. */

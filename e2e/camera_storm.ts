@@ -2,7 +2,7 @@
 // than one open camera, nothing live after close, and every photo taken is saved.
 import type { Browser, Download, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, launchBrowser, openApp, type App } from './browser'
+import { eventually, launchBrowser, openApp, setVisibility, type App } from './browser'
 
 interface StormWindow {
   __streams: MediaStream[]
@@ -28,23 +28,16 @@ const watchCameras = () => {
 }
 
 const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as StormWindow).__streams
-      .flatMap((stream) => stream.getTracks())
-      .filter((track) => track.readyState === 'live').length,
+  page.evaluate(
+    () =>
+      (window as unknown as StormWindow).__streams
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
   )
 const maxLive = (page: Page) => page.evaluate(() => (window as unknown as StormWindow).__maxLive)
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const randomPause = (max: number) => pause(Math.floor(Math.random() * max))
-
-async function setVisibility(page: Page, state: 'hidden' | 'visible') {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', { value, configurable: true })
-    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
-}
 
 const screens = ['放大镜', '手电筒', '拍照'] as const
 
@@ -131,7 +124,9 @@ export function cameraStorms(rounds: number) {
     // Every saved copy is a photo that was taken.
     const paths = taken().map((line) => JSON.parse(line.slice('调用保存图片的方法：'.length)).path)
     expect(new Set(paths).size).toBe(rounds)
-    expect(downloads.map((d) => `/photos/${d.suggestedFilename()}`).sort()).toEqual([...paths].sort())
+    expect(downloads.map((d) => `/photos/${d.suggestedFilename()}`).sort()).toEqual(
+      [...paths].sort(),
+    )
     expect(await maxLive(page)).toBeLessThanOrEqual(1)
     expect(app.pageErrors).toEqual([])
     await app.close()
