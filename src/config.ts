@@ -4,8 +4,27 @@ const env = import.meta.env
 const setting = (value: string | undefined, fallback: string): string =>
   value !== undefined && value !== '' ? value : fallback
 
+/**
+ * The backend's base address: the setting when given, else the address the page was served from
+ * (its origin and base path), so that one build works on whatever host and port serve it.
+ */
+export function backendBase(
+  configured: string | undefined,
+  basePath: string,
+  pageAddress: string | undefined,
+): string {
+  if (configured !== undefined && configured !== '') return configured
+  // Only outside a page (a unit test in Node) is there nothing to follow.
+  if (pageAddress === undefined) return 'http://localhost:8080/'
+  return new URL(basePath, pageAddress).href
+}
+
 export const config = {
-  backendBaseUrl: setting(env.VITE_BACKEND_BASE_URL, 'http://localhost:8080/'),
+  backendBaseUrl: backendBase(
+    env.VITE_BACKEND_BASE_URL,
+    env.BASE_URL,
+    typeof document === 'undefined' ? undefined : document.baseURI,
+  ),
   weChatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
   /** Which WeChat client the web build talks to: the simulator, or none. */
   weChatWeb: setting(env.VITE_WECHAT, 'none') === 'simulator' ? 'simulator' : 'none',
