@@ -38,6 +38,8 @@ export interface AppOptions {
   corsOrigins: readonly string[]
   /** Extra sources for the app's connect-src. */
   connectSrc?: string
+  /** PEM certificate and key: the service then speaks HTTPS. */
+  https?: { cert: string | Buffer; key: string | Buffer }
   log?: { level?: string; stream?: { write(line: string): void } }
 }
 
@@ -129,8 +131,19 @@ function ownBase(app: FastifyInstance): string {
   return `http://${host}:${address.port}/_wechat/`
 }
 
+/** A fetch answered by this very app, without a connection. */
+function injectedFetch(app: FastifyInstance): typeof fetch {
+  return async (input) => {
+    const url = new URL(input instanceof Request ? input.url : String(input))
+    const reply = await app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })
+    return new Response(reply.rawPayload, { status: reply.statusCode })
+  }
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    // Typed as the plain HTTP instance: nothing here depends on which server carries it.
+    ...((options.https ? { https: options.https } : {}) as object),
     logger: {
       level: options.log?.level ?? 'info',
       stream: options.log?.stream ?? batchedStdout(),
@@ -231,7 +244,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // those opened and never used (HTTP clients open such spares), nor keep-alive ones whose
   // request is still running: these are told to close with their answer.
   const unused = new Set<Socket>()
-  app.server.on('connection', (socket: Socket) => {
+  // Over TLS a request's socket is the TLS one, which only the secure connection event names.
+  app.server.on(options.https ? 'secureConnection' : 'connection', (socket: Socket) => {
     unused.add(socket)
     socket.once('close', () => unused.delete(socket))
   })
@@ -249,13 +263,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appId = options.wechat?.appId ?? (standIn ? STANDIN_APP_ID : undefined)
   const appSecret = options.wechat?.appSecret ?? (standIn ? STANDIN_APP_SECRET : undefined)
   const apiBase = options.wechat?.apiBase ?? (standIn ? () => ownBase(app) : WECHAT_API_BASE)
+  // Over HTTPS the stand-in is asked in-process: its certificate is seldom one Node trusts.
+  const standInFetch =
+    standIn && options.https && !options.wechat?.apiBase ? injectedFetch(app) : undefined
   const exchange =
     appId && appSecret
       ? createWeChatExchange({
           apiBase,
           appId,
           appSecret,
-          fetch: options.wechat?.fetch,
+          fetch: options.wechat?.fetch ?? standInFetch,
           timeoutMs: options.wechat?.timeoutMs,
           log: app.log,
         })

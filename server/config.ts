@@ -1,14 +1,27 @@
+import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { join } from 'node:path'
 import type { AppOptions } from './app.ts'
 
 export interface ServerConfig {
   host: string
   port: number
+  /** PEM files: with them the service speaks HTTPS on its port, which a phone's camera needs. */
+  tls?: { certPath: string; keyPath: string }
   app: AppOptions
 }
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`
+}
+
+/** The origin of the backend address a build was given, when it is another than the page's. */
+function builtBackendOrigin(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  try {
+    return new URL(value).origin
+  } catch {
+    throw new Error(`VITE_BACKEND_BASE_URL is not an address: ${value}`)
+  }
 }
 
 /** The service's settings from its environment variables. */
@@ -17,12 +30,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port: ${env.PORT}`)
   const host = env.HOST || 'localhost'
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
+    throw new Error('TLS_CERT and TLS_KEY go together: set both, or neither')
+  const tls =
+    env.TLS_CERT && env.TLS_KEY ? { certPath: env.TLS_CERT, keyPath: env.TLS_KEY } : undefined
+  const scheme = tls ? 'https' : 'http'
   const origins = env.CORS_ORIGINS?.split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '')
   return {
     host,
     port,
+    tls,
     app: {
       database: env.DATABASE_URL
         ? { postgresUrl: env.DATABASE_URL }
@@ -37,13 +56,34 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       corsOrigins: origins?.length
         ? origins
         : [
-            `http://localhost:${port}`,
-            `http://127.0.0.1:${port}`,
+            `${scheme}://localhost:${port}`,
+            `${scheme}://127.0.0.1:${port}`,
             'https://localhost',
             'capacitor://localhost',
           ],
-      connectSrc: env.CONNECT_SRC || undefined,
+      // `npm start` builds and serves in one environment: a backend given to the build is the
+      // one its page talks to.
+      connectSrc: env.CONNECT_SRC || builtBackendOrigin(env.VITE_BACKEND_BASE_URL),
       log: { level: env.LOG_LEVEL || 'info' },
     },
   }
+}
+
+const wildcards = new Set(['0.0.0.0', '::', '[::]', ''])
+
+/** Where a browser can open the service that listens on `host` and `port`. */
+export function reachableAddresses(
+  host: string,
+  port: number,
+  secure: boolean,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string[] {
+  const address = (name: string) => `${secure ? 'https' : 'http'}://${name}:${port}/`
+  if (host === 'localhost') return [address('localhost'), address('127.0.0.1')]
+  if (!wildcards.has(host)) return [address(host.includes(':') ? `[${host}]` : host)]
+  const outside = Object.values(interfaces)
+    .flat()
+    .filter((info) => info !== undefined && info.family === 'IPv4' && !info.internal)
+    .map((info) => address(info!.address))
+  return [address('localhost'), ...outside]
 }

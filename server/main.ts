@@ -1,8 +1,14 @@
+import { readFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { configFromEnv } from './config.ts'
+import { configFromEnv, reachableAddresses } from './config.ts'
 
 const config = configFromEnv()
-const app = await buildApp(config.app)
+const https = config.tls && {
+  cert: readFileSync(config.tls.certPath),
+  key: readFileSync(config.tls.keyPath),
+}
+const app = await buildApp({ ...config.app, https })
 
 let closing = false
 async function shutDown(signal: NodeJS.Signals): Promise<void> {
@@ -27,6 +33,9 @@ process.once('SIGINT', shutDown)
 
 try {
   await app.listen({ host: config.host, port: config.port })
+  const { port } = app.server.address() as AddressInfo
+  for (const address of reachableAddresses(config.host, port, https !== undefined))
+    app.log.info(`open ${address}`)
 } catch (error) {
   app.log.error({ err: error }, 'could not listen')
   await app.close()
