@@ -16,6 +16,10 @@ export interface AppOptions {
   agreed?: boolean
   /** A device identifier to use; a fresh one by default. */
   deviceId?: string
+  /** Where the app is opened; the shared service by default. */
+  url?: string
+  /** A phone: touch input and no mouse. */
+  touch?: boolean
 }
 
 export interface App {
@@ -30,13 +34,18 @@ export interface App {
 }
 
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<App> {
+  const url = options.url ?? baseUrl()
   const context = await browser.newContext({
     viewport: { width: options.width ?? 360, height: options.height ?? 640 },
     locale: 'zh-CN',
     acceptDownloads: true,
+    hasTouch: options.touch,
+    isMobile: options.touch,
+    // Only the throwaway certificate of the HTTPS test is ever met here.
+    ignoreHTTPSErrors: url.startsWith('https:'),
   })
   if (options.grant ?? true) {
-    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(baseUrl()).origin })
+    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(url).origin })
   }
   const deviceId = options.deviceId ?? randomUUID()
   await context.addInitScript((id) => {
@@ -44,6 +53,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
       localStorage.setItem('veltrin:deviceId', id)
   }, deviceId)
   if (options.agreed) {
+    if (options.url !== undefined) throw new Error('agreed is for the shared service only')
     const response = await fetch(`${baseUrl()}user/sign?deviceId=${encodeURIComponent(deviceId)}`)
     if (!response.ok) throw new Error(`sign failed: ${response.status}`)
   }
@@ -54,7 +64,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     if (message.type() === 'log') consoleLines.push(message.text())
   })
   page.on('pageerror', (error) => pageErrors.push(String(error)))
-  await page.goto(baseUrl())
+  await page.goto(url)
   return { context, page, deviceId, consoleLines, pageErrors, close: () => context.close() }
 }
 

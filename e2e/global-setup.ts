@@ -8,10 +8,15 @@ import { freePort, startService } from './harness'
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
+    /** The build the tests run, for a test that serves it once more in another way. */
+    distDir: string
   }
 }
 
-/** Builds the app against a local service and starts that service, once for all browser tests. */
+/**
+ * Builds the app as users get it, with no backend address built in (it follows the page), and
+ * serves it from the local service on a free port, once for all browser tests.
+ */
 export default async function setup(project: TestProject) {
   const port = await freePort()
   const baseUrl = `http://127.0.0.1:${port}/`
@@ -24,7 +29,7 @@ export default async function setup(project: TestProject) {
       ...process.env,
       NODE_ENV: 'production',
       OUT_DIR: outDir,
-      VITE_BACKEND_BASE_URL: baseUrl,
+      VITE_BACKEND_BASE_URL: '',
       VITE_WECHAT: 'simulator',
       VITE_PANGLE_POLICY_URL: 'https://pangle.example.com/privacy',
       VITE_TENCENT_POLICY_URL: 'https://tencent.example.com/privacy',
@@ -32,6 +37,7 @@ export default async function setup(project: TestProject) {
   })
   const service = await startService(outDir, port)
   project.provide('baseUrl', baseUrl)
+  project.provide('distDir', outDir)
 
   return async () => {
     await service.stop()

@@ -1,6 +1,7 @@
 // What the browser tests and the benchmarks share: a free port, the local service, Chromium.
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { get } from 'node:https'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,7 +23,51 @@ export interface Service {
   stop(): Promise<void>
 }
 
-/** The reference service on 127.0.0.1 with a throwaway SQLite store and its WeChat stand-in. */
+/** A throwaway self-signed certificate for localhost and 127.0.0.1, made with openssl. */
+export function selfSignedCertificate(): { certPath: string; keyPath: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrin-tls-'))
+  const certPath = join(dir, 'cert.pem')
+  const keyPath = join(dir, 'key.pem')
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ],
+    { stdio: 'ignore' },
+  )
+  return { certPath, keyPath, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Whether the service answers yet; over HTTPS its certificate is our own throwaway one. */
+function answers(url: string): Promise<boolean> {
+  const probe = `${url}user/isSign?deviceId=probe`
+  if (url.startsWith('http:')) return fetch(probe).then((response) => response.ok)
+  return new Promise((resolve, reject) => {
+    get(probe, { rejectUnauthorized: false }, (response) => {
+      response.resume()
+      resolve(response.statusCode === 200)
+    }).on('error', reject)
+  })
+}
+
+/**
+ * The reference service on 127.0.0.1 with a throwaway SQLite store and its WeChat stand-in;
+ * HTTPS when `env` names a certificate (TLS_CERT, TLS_KEY).
+ */
 export async function startService(
   distDir: string,
   port: number,
@@ -42,12 +87,12 @@ export async function startService(
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
-  const url = `http://127.0.0.1:${port}/`
+  const url = `${env.TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}/`
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`)
     try {
-      if ((await fetch(`${url}user/isSign?deviceId=probe`)).ok) break
+      if (await answers(url)) break
     } catch {
       if (Date.now() > deadline) throw new Error('the service did not start')
       await new Promise((resolve) => setTimeout(resolve, 100))

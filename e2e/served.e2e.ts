@@ -1,0 +1,65 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { baseUrl, launchBrowser, openApp } from './browser'
+import { freePort, selfSignedCertificate, startService } from './harness'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+// Chromium installs no service worker from a page whose certificate it does not trust; the app
+// runs without one (no offline start), which is what a phone shows for a self-signed certificate.
+const untrustedWorker = 'An SSL certificate error occurred when fetching the script.'
+
+/** A new device agrees and reaches the home screen, with nothing blocked on the way. */
+async function agreeAt(url: string) {
+  const app = await openApp(browser, { url })
+  const { page } = app
+  const blocked: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text() !== untrustedWorker)
+      blocked.push(message.text())
+  })
+  page.on('requestfailed', (request) => blocked.push(request.url()))
+  await page.getByRole('button', { name: '同意', exact: true }).click()
+  await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+  expect(app.consoleLines).toContain('接口返回的数据是:{"data":true}')
+  expect(blocked).toEqual([])
+  expect(app.pageErrors).toEqual([])
+  return app
+}
+
+describe('wherever the app is served', () => {
+  it('agrees at localhost as at 127.0.0.1, talking to the address it came from', async () => {
+    const port = new URL(baseUrl()).port
+    const sent: string[] = []
+    const app = await agreeAt(`http://localhost:${port}/`)
+    app.page.on('request', (request) => sent.push(request.url()))
+    await app.page.reload()
+    await app.page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+    expect(sent.find((url) => url.includes('user/isSign'))).toMatch(
+      new RegExp(`^http://localhost:${port}/user/isSign\\?deviceId=`),
+    )
+    await app.close()
+  })
+
+  it('serves HTTPS with a certificate, and a new device agrees over it', async () => {
+    const certificate = selfSignedCertificate()
+    const port = await freePort()
+    const service = await startService(inject('distDir'), port, {
+      TLS_CERT: certificate.certPath,
+      TLS_KEY: certificate.keyPath,
+    })
+    try {
+      expect(service.url).toBe(`https://127.0.0.1:${port}/`)
+      const app = await agreeAt(`https://localhost:${port}/`)
+      await expect(app.page.evaluate(() => window.isSecureContext)).resolves.toBe(true)
+      await app.close()
+    } finally {
+      await service.stop()
+      certificate.remove()
+    }
+  })
+})
