@@ -189,7 +189,10 @@ export async function main(): Promise<void> {
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   firstGate = new GateState()
-  createRoot(host).render(<MyApp />)
+  const root = createRoot(host)
+  // Ending the app takes the screens down with it: their cameras, listeners and timers go.
+  platform.exit.onExit(() => root.unmount())
+  root.render(<MyApp />)
 }
 
 if (!import.meta.env.VITEST) void main()

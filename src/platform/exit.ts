@@ -1,4 +1,6 @@
 export interface ProcessExit {
-  /** Releases everything and ends the app. */
+  /** Releases everything registered with `onExit` and ends the app. */
   exit(options: { status: number }): Promise<void>
+  /** Registers something (the drawn app, an open camera) to let go of when the app ends. */
+  onExit(release: () => void): () => void
 }

@@ -156,8 +156,14 @@ export class FakeUrlOpener {
 
 export class FakeExit {
   status: number | null = null
+  readonly releasers = new Set<() => void>()
   async exit({ status }: { status: number }) {
     this.status = status
+    for (const release of this.releasers) release()
+  }
+  onExit(release: () => void) {
+    this.releasers.add(release)
+    return () => void this.releasers.delete(release)
   }
 }
 

@@ -9,4 +9,5 @@ export const nativeExit: ProcessExit = {
     await webExit.exit(options)
     await App.exitApp()
   },
+  onExit: webExit.onExit,
 }
