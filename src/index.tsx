@@ -126,6 +126,7 @@ function ExitDialog({ close }: { close: () => void }) {
   DesignScale.init(size.width, size.height, 750, 1334)
   const box = { width: DesignScale.w(300) }
   const button = {
+    width: DesignScale.w(300),
     height: DesignScale.h(70),
     padding: `0 ${DesignScale.w(60)}px`,
     fontSize: DesignScale.sp(25),
