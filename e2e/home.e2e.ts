@@ -15,9 +15,8 @@ describe('the home screen', () => {
   ])('shows the banner, four tiles and the bar at %i × %i', async (width, height) => {
     const app = await openApp(browser, { agreed: true, width, height })
     const { page } = app
-    await page.getByRole('button', { name: '放大镜' }).waitFor()
     for (const name of ['放大镜', '手电筒', '拍照', '更多']) {
-      await expect(page.getByRole('button', { name }).isVisible()).resolves.toBe(true)
+      await page.getByRole('button', { name }).waitFor({ state: 'visible' })
     }
     await page.waitForFunction(() =>
       [...document.images].every((img) => img.complete && img.naturalWidth > 0),
@@ -47,7 +46,9 @@ describe('the home screen', () => {
     await expect(toast.textContent()).resolves.toBe('敬请期待！')
     const box = await toast.boundingBox()
     expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 320)).toBeLessThan(4)
-    await expect(page.evaluate(() => (window as unknown as { asked: number }).asked)).resolves.toBe(0)
+    await expect(page.evaluate(() => (window as unknown as { asked: number }).asked)).resolves.toBe(
+      0,
+    )
     await app.close()
   })
 
@@ -59,14 +60,16 @@ describe('the home screen', () => {
         const toast = document.querySelector('[role="status"]')
         if (toast === null) return null
         const box = toast.getBoundingClientRect()
-        return { text: toast.textContent, bottomHalf: box.top > window.innerHeight / 2 }
+        // 18 px lines inside 8 px of padding above and below.
+        const oneLine = box.height <= 18 + 16 + 1
+        return { text: toast.textContent, bottomHalf: box.top > window.innerHeight / 2, oneLine }
       })
-    const refusal = { text: '授权成功，才能使用相关功能！', bottomHalf: true }
+    const refusal = { text: '授权成功，才能使用相关功能！', bottomHalf: true, oneLine: true }
     await eventually(async () => expect(await bottomToast()).toEqual(refusal))
     await page.getByRole('status').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: '放大镜' }).click()
+    // The toast comes with the refused answer, after which nothing is pushed any more.
     await eventually(async () => expect(await bottomToast()).toEqual(refusal))
-    await page.waitForTimeout(300)
     await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('首页')
     await app.close()
   })
@@ -80,6 +83,12 @@ describe('the home screen', () => {
     await page.goBack({ waitUntil: 'commit' }).catch(() => {})
     await question.waitFor()
     await screenshot(page, 'exit-dialog-360x640')
+    // Each button 300 w × 70 h: 144 × 36.7 px at 360 × 640.
+    for (const name of ['继续使用', '确定退出']) {
+      const box = await page.getByRole('button', { name }).boundingBox()
+      expect(box?.width).toBeCloseTo(144, 0)
+      expect(box?.height).toBeCloseTo((70 * 700) / 1334, 0)
+    }
     await page.goBack({ waitUntil: 'commit' }).catch(() => {})
     await question.waitFor({ state: 'hidden' })
     expect(page.url()).toContain('127.0.0.1')
@@ -107,6 +116,16 @@ describe('the home screen', () => {
     await page.getByRole('button', { name: '确定退出' }).click()
     await page.waitForFunction(() => document.body.dataset.exited === 'true')
     await expect(page.locator('#screen').count()).resolves.toBe(0)
+    // The tab stays, since the script did not open it: a plain page and a way back in.
+    await page.getByRole('heading', { level: 1, name: 'Veltrin Magnifier' }).waitFor()
+    await screenshot(page, 'quit-page-360x640')
+    // Nothing of the app listens any more.
+    await page.keyboard.press('Escape')
+    await page.goBack({ waitUntil: 'commit' }).catch(() => {})
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+    await page.getByRole('button', { name: '重新打开' }).click()
+    await page.getByRole('button', { name: '放大镜' }).waitFor()
+    expect(app.pageErrors).toEqual([])
     await app.close()
   })
 

@@ -9,7 +9,13 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 const documents = [
-  { link: '《用户协议》', row: '用户协议', title: '用户协议', last: '十一、其他', file: 'agreement' },
+  {
+    link: '《用户协议》',
+    row: '用户协议',
+    title: '用户协议',
+    last: '十一、其他',
+    file: 'agreement',
+  },
   { link: '《隐私政策》', row: '隐私政策', title: '隐私政策', last: '十一、其他', file: 'privacy' },
 ]
 
@@ -24,12 +30,14 @@ describe.each(documents)('the $title page', (doc) => {
     await page.getByRole('button', { name: doc.link }).click()
     const title = page.getByRole('heading', { level: 1, name: doc.title })
     await title.waitFor()
-    await page.waitForTimeout(300)
+    // The page has finished sliding in.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    )
     await screenshot(page, `${doc.file}-top-360x640`)
     const heading = page.locator('.legal-heading')
     const before = await heading.boundingBox()
     await scrollToEnd(page)
-    await page.waitForTimeout(100)
     expect(await heading.boundingBox()).toEqual(before)
     // The last block sits wholly inside the scrolling area.
     const area = await page.locator('.legal-scroll').boundingBox()
@@ -88,12 +96,12 @@ describe('the privacy policy links', () => {
     }
     const label = page.locator('.legal-block', { hasText: '隐私政策链接：' }).first()
     const box = await label.boundingBox()
-    let opened = false
-    context.once('page', () => (opened = true))
     await page.mouse.click(box!.x + 5, box!.y + 5)
-    await page.waitForTimeout(300)
-    expect(opened).toBe(false)
-    await expect(page.getByRole('heading', { level: 1, name: '隐私政策' }).isVisible()).resolves.toBe(true)
+    // A tap on the link after the one on the label: its page is the only one that opens.
+    const [opened] = await Promise.all([context.waitForEvent('page'), links.first().click()])
+    await opened.waitForLoadState()
+    expect(context.pages()).toEqual([page, opened])
+    await page.getByRole('heading', { level: 1, name: '隐私政策' }).waitFor()
     await app.close()
   })
 })

@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, openApp, screenshot } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(() => browser?.close())
+
+const w = (n: number, width: number) => (n * width) / 750
+const h = (n: number, height: number) => (n * Math.max(height, 700)) / 1334
+
+describe('the screen', () => {
+  it.each([
+    // A phone on its side, and a tall one: the app is the whole viewport.
+    { width: 800, height: 360, touch: true, screen: 800 },
+    { width: 750, height: 1334, touch: true, screen: 750 },
+    // A desktop window used with a mouse: a phone-wide column in the middle.
+    { width: 1280, height: 800, touch: false, screen: 480 },
+  ])(
+    'at $width × $height (touch $touch) is $screen wide',
+    async ({ width, height, touch, screen }) => {
+      const app = await openApp(browser, { width, height, touch })
+      const { page } = app
+      const card = page.getByRole('region', { name: '用户协议及隐私政策' })
+      await card.waitFor()
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete))
+      const screenBox = await page.locator('#screen').boundingBox()
+      expect(screenBox).toMatchObject({ x: (width - screen) / 2, width: screen, height })
+      const cardBox = await card.boundingBox()
+      expect(cardBox?.width).toBeCloseTo(w(600, screen), 1)
+      expect(cardBox!.y + cardBox!.height).toBeCloseTo(height - h(60, height), 0)
+      await screenshot(page, `consent-${width}x${height}`)
+
+      await page.getByRole('button', { name: '同意', exact: true }).click()
+      await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+      const banner = page.locator('.home-banner')
+      await page.waitForFunction(() =>
+        [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+      )
+      const bannerBox = await banner.boundingBox()
+      expect(bannerBox?.width).toBeCloseTo(screen, 0)
+      expect(bannerBox?.height).toBeCloseTo(h(350, height), 0)
+      await screenshot(page, `home-${width}x${height}`)
+      expect(app.pageErrors).toEqual([])
+      await app.close()
+    },
+  )
+})
