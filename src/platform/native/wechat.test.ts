@@ -1,5 +1,10 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { listenForProfile, login } from '../../account'
+import { setAppStore } from '../../app_store'
+import { BackendClient } from '../../backend'
+import { setPlatform } from '..'
+import { createFakePlatform } from '../fake'
 import type { WeChatResponse } from '../wechat'
 import { createNativeWeChat } from './wechat'
 
@@ -68,17 +73,20 @@ describe('the WeChat SDK over the plugin', () => {
     ['denied', nativeError('Authorization denied', '-4'), -4],
     ['not installed', new Error('WeChat is not installed'), -1],
     ['unimplemented', new CapacitorException('not implemented', ExceptionCode.Unimplemented), -1],
-  ])('tells a refusal (%s) with its error code and no code', async (_name, error, errCode) => {
-    const [response, ...more] = await authorise(Promise.reject(error))
-    expect(more).toEqual([])
-    expect(response).toEqual({
-      type: 'auth',
-      errCode,
-      errStr: error.message,
-      code: null,
-      state: null,
-    })
-  })
+  ])(
+    "tells a refusal (%s) with its error code, no code and the request's state",
+    async (_name, error, errCode) => {
+      const [response, ...more] = await authorise(Promise.reject(error))
+      expect(more).toEqual([])
+      expect(response).toEqual({
+        type: 'auth',
+        errCode,
+        errStr: error.message,
+        code: null,
+        state: 'auth',
+      })
+    },
+  )
 
   it('delivers to the listeners subscribed when the answer arrives', async () => {
     let grant: (answer: { code: string }) => void = () => {}
@@ -93,6 +101,20 @@ describe('the WeChat SDK over the plugin', () => {
     grant({ code: 'C' })
     await vi.waitFor(() => expect(late).toHaveBeenCalledOnce())
     expect(early).not.toHaveBeenCalled()
-    expect(late.mock.calls[0][0]).toMatchObject({ errCode: 0, code: 'C', state: null })
+    // The plugin gave no state back: the answer carries that of the request it answers.
+    expect(late.mock.calls[0][0]).toMatchObject({ errCode: 0, code: 'C', state: 'auth' })
+  })
+
+  it('has a refusal looked up with the code "null", as on the web', async () => {
+    const fake = createFakePlatform()
+    setPlatform({ ...fake, wechat: createNativeWeChat() })
+    setAppStore(fake.store)
+    const lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
+    wechat.auth.mockRejectedValue(nativeError('User cancelled', '-2'))
+    const stop = listenForProfile(() => {})
+    await login(null)
+    await vi.waitFor(() => expect(lookup).toHaveBeenCalledWith(null))
+    stop()
+    lookup.mockRestore()
   })
 })

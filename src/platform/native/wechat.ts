@@ -4,8 +4,11 @@ import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
 /** WeChat's ERR_COMM, for a failure that carries no WeChat error code of its own. */
 const ERR_COMM = -1
 
-/** The plugin rejects with WeChat's error code as the error's code ("-2", "-4", …). */
-function rejected(error: unknown): WeChatAuthResponse {
+/**
+ * The plugin rejects with WeChat's error code as the error's code ("-2", "-4", …). The refusal
+ * answers the request that was sent, so it carries that request's state like WeChat's own would.
+ */
+function rejected(error: unknown, state: string): WeChatAuthResponse {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
   const errCode = typeof code === 'string' && /^-?\d+$/.test(code) ? Number(code) : ERR_COMM
   return {
@@ -13,7 +16,7 @@ function rejected(error: unknown): WeChatAuthResponse {
     errCode,
     errStr: typeof message === 'string' ? message : String(error),
     code: null,
-    state: null,
+    state,
   }
 }
 
@@ -46,8 +49,8 @@ export function createNativeWeChat(): WeChat {
     async sendAuth({ scope, state }) {
       CapacitorWechat.auth({ scope, state }).then(
         (answer) =>
-          deliver({ type: 'auth', errCode: 0, code: answer.code, state: answer.state ?? null }),
-        (error: unknown) => deliver(rejected(error)),
+          deliver({ type: 'auth', errCode: 0, code: answer.code, state: answer.state ?? state }),
+        (error: unknown) => deliver(rejected(error, state)),
       )
       return { sent: true }
     },
