@@ -126,6 +126,15 @@ describe('WeChat login on the My page', () => {
   it.each([
     ['"拒绝"', (sheet: Locator) => sheet.getByRole('button', { name: '拒绝' }).click()],
     ['Escape', (sheet: Locator) => sheet.press('Escape')],
+    // The sheet is the top of the back order: back closes it, never the My page under it.
+    [
+      'the browser back',
+      (sheet: Locator) =>
+        sheet
+          .page()
+          .goBack({ waitUntil: 'commit' })
+          .catch(() => null),
+    ],
   ])('changes nothing when the user leaves the simulator with %s', async (_way, leave) => {
     const app = await openApp(browser, { agreed: true })
     const { page } = app
@@ -141,6 +150,9 @@ describe('WeChat login on the My page', () => {
     await expect(my.header.innerText()).resolves.toBe('未登录\n点击授权微信登录')
     await expect(my.rows()).resolves.toEqual(loggedOutRows)
     await expect(my.stored()).resolves.toEqual([null, null])
+    // The next back belongs to the My page again.
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null)
+    await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
     expect(app.pageErrors).toEqual([])
     await app.close()
   })

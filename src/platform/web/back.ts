@@ -8,8 +8,13 @@ const listeners = new Set<() => void>()
 let installed = false
 /** Our position in the history entries this app made; 1 is the guard above the start entry. */
 let current = 0
-let wanted = 1
+/** Screens and dialogs of the app above its home screen. */
+let appDepth = 0
 let ownMovePending = false
+/** What stands above the app's own screens (the WeChat simulator's sheet), the top one last. */
+const overlays: (() => void)[] = []
+
+const wanted = () => appDepth + 1 + overlays.length
 
 const indexOf = (state: unknown): number =>
   typeof state === 'object' && state !== null && typeof (state as HistoryState).veltrin === 'number'
@@ -17,6 +22,11 @@ const indexOf = (state: unknown): number =>
     : 0
 
 function fire() {
+  const overlay = overlays.at(-1)
+  if (overlay !== undefined) {
+    overlay()
+    return
+  }
   for (const listener of [...listeners]) listener()
 }
 
@@ -24,13 +34,13 @@ function fire() {
 // browser's back steps through the app and never leaves it by accident.
 function reconcile() {
   if (ownMovePending) return
-  while (current < wanted) {
+  while (current < wanted()) {
     current += 1
     history.pushState({ veltrin: current } satisfies HistoryState, '')
   }
-  if (current > wanted) {
+  if (current > wanted()) {
     ownMovePending = true
-    history.go(wanted - current)
+    history.go(wanted() - current)
   }
 }
 
@@ -71,7 +81,23 @@ export const webBack: BackAction = {
     return () => listeners.delete(listener)
   },
   setDepth(depth) {
-    wanted = depth + 1
+    appDepth = depth
     if (installed) reconcile()
   },
+}
+
+/**
+ * Puts something above every screen in the back order: the next back action goes to `onBack`
+ * alone, until the returned release.
+ */
+export function pushOverlay(onBack: () => void): () => void {
+  install()
+  overlays.push(onBack)
+  reconcile()
+  return () => {
+    const index = overlays.lastIndexOf(onBack)
+    if (index === -1) return
+    overlays.splice(index, 1)
+    reconcile()
+  }
 }

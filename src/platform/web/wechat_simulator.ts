@@ -1,4 +1,5 @@
 import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
+import { pushOverlay } from './back'
 
 /*
  * A stand-in for the WeChat app, for development and the browser tests: an authorisation
@@ -86,9 +87,11 @@ export function createWeChatSimulator(): WeChat {
     )
 
     let answered = false
+    let leaveBackOrder = () => {}
     const close = () => {
       answered = true
       closeOpenSheet = null
+      leaveBackOrder()
       if (dialog.open) dialog.close()
       dialog.remove()
     }
@@ -109,15 +112,17 @@ export function createWeChatSimulator(): WeChat {
     deny.addEventListener('click', () =>
       answer({ errCode: ERR_AUTH_DENIED, errStr: 'auth denied', code: null }),
     )
-    // Leaving the sheet with Escape is backing out of WeChat; the app's own back must not run.
+    // Backing out of the sheet (Escape, the browser's back) is backing out of WeChat: the sheet
+    // stands above the app's own screens, whose back must not run.
+    const cancel = () => answer({ errCode: ERR_USER_CANCEL, errStr: 'user cancel', code: null })
     dialog.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return
       event.preventDefault()
-      answer({ errCode: ERR_USER_CANCEL, errStr: 'user cancel', code: null })
+      cancel()
     })
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault()
-      answer({ errCode: ERR_USER_CANCEL, errStr: 'user cancel', code: null })
+      cancel()
     })
 
     document.body.append(dialog)
@@ -125,6 +130,7 @@ export function createWeChatSimulator(): WeChat {
     else dialog.setAttribute('open', '')
     allow.focus()
     closeOpenSheet = close
+    leaveBackOrder = pushOverlay(cancel)
   }
 
   return {
