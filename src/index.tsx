@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useId, useState } from 'react'
 import type { ReactNode } from 'react'
 import { config } from './config'
 import { DesignScale } from './design_scale'
@@ -40,10 +40,7 @@ export function PageHome() {
     prefetchScreens()
   }, [])
 
-  useEffect(
-    () => nav.setHomeBack(() => void openExitDialog(nav.root)),
-    [nav],
-  )
+  useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root)), [nav])
 
   // A second tap while the tile's request is open is ignored, so a screen is never pushed twice.
   const openAfterPermission = (name: string, screen: () => ReactNode) => {
@@ -75,7 +72,13 @@ export function PageHome() {
       <button type="button" className="tile-image" aria-label={label} onClick={onTap}>
         <img src={image(src)} alt="" style={{ height: DesignScale.h(100) }} />
       </button>
-      <span style={{ marginTop: DesignScale.h(10), fontSize: DesignScale.sp(30) }}>{label}</span>
+      {/* The image's button carries the name already; read once, not twice. */}
+      <span
+        aria-hidden="true"
+        style={{ marginTop: DesignScale.h(10), fontSize: DesignScale.sp(30) }}
+      >
+        {label}
+      </span>
     </div>
   )
   const row = (children: ReactNode) => (
@@ -122,6 +125,7 @@ async function openExitDialog(outer: NavController): Promise<void> {
 }
 
 function ExitDialog({ close }: { close: () => void }) {
+  const questionId = useId()
   const size = useScreenSize()
   DesignScale.init(size.width, size.height, 750, 1334)
   const box = { width: DesignScale.w(300) }
@@ -132,7 +136,7 @@ function ExitDialog({ close }: { close: () => void }) {
     fontSize: DesignScale.sp(25),
   }
   return (
-    <ModalDialog label="退出" onDismiss={close}>
+    <ModalDialog labelledBy={questionId} onDismiss={close}>
       <div
         className="exit-panel"
         style={{
@@ -142,6 +146,7 @@ function ExitDialog({ close }: { close: () => void }) {
         }}
       >
         <p
+          id={questionId}
           style={{
             fontSize: DesignScale.sp(32),
             margin: `${DesignScale.h(30)}px 0 ${DesignScale.h(20)}px`,

@@ -3,14 +3,20 @@ import type { ReactNode } from 'react'
 
 /**
  * A modal `<dialog>` over a dimmed barrier. A tap on the barrier dismisses it; Escape is left
- * to the system back action, which closes the top dialog first.
+ * to the system back action, which closes the top dialog first. It takes the focus when it opens
+ * and gives it back when it goes. `labelledBy` names the element whose text names the dialog.
  */
-export function ModalDialog(props: { label: string; onDismiss: () => void; children: ReactNode }) {
+export function ModalDialog(props: {
+  labelledBy: string
+  onDismiss: () => void
+  children: ReactNode
+}) {
   const ref = useRef<HTMLDialogElement>(null)
   const onClosed = useEffectEvent(() => props.onDismiss())
   useEffect(() => {
     const dialog = ref.current
     if (dialog === null) return
+    const opener = document.activeElement
     if (!dialog.open) dialog.showModal?.()
     // Some browsers close a modal dialog themselves on a repeated Escape.
     const onClose = () => onClosed()
@@ -18,13 +24,15 @@ export function ModalDialog(props: { label: string; onDismiss: () => void; child
     return () => {
       dialog.removeEventListener('close', onClose)
       if (dialog.open) dialog.close?.()
+      // The dialog is already out of the page here, so the browser's own return may not happen.
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true })
     }
   }, [])
   return (
     <dialog
       ref={ref}
       className="modal"
-      aria-label={props.label}
+      aria-labelledby={props.labelledBy}
       onCancel={(event) => event.preventDefault()}
       onClick={(event) => {
         if (event.target === ref.current) props.onDismiss()

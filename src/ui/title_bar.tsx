@@ -24,7 +24,8 @@ export function TitleBar(props: TitleBarProps) {
           <Icon size={30} />
         </button>
       )}
-      <h1 className="title-bar-title" style={{ fontSize: props.titleSize }}>
+      {/* Focusable from script only: where focus lands when the screen opens. */}
+      <h1 className="title-bar-title" tabIndex={-1} style={{ fontSize: props.titleSize }}>
         {props.title}
       </h1>
       {props.action}
