@@ -188,7 +188,7 @@ describe.each(documents)('$name', (doc) => {
       const latin = line
         .replace(/^[a-z][.)]/, '')
         .replace(config.contactEmail, '')
-        .replace(/Veltrin|Corvane|Cookie|SDK|Wi-Fi/g, '')
+        .replace(/Veltrin|Corvane|Cookie|SDK|Wi-Fi|IP/g, '')
         .match(/[A-Za-z]+/g)
       expect(latin, `block ${i + 1}: ${line}`).toBeNull()
     }
@@ -205,5 +205,35 @@ describe('privacy policy contents', () => {
     expect(contents).toEqual(
       privacyHeadings.map(([, heading]) => ({ kind: 'text', text: heading })),
     )
+  })
+})
+
+describe('what the documents say the app and its service record', () => {
+  const whole = (blocks: readonly Block[]) =>
+    blocks.map((block) => (block.kind === 'text' ? block.text : block.label)).join('\n')
+
+  it.each([
+    ['agreement', agreementBlocks],
+    ['privacy policy', privacyBlocks],
+  ])(
+    'the %s discloses the identifier sent at every start, the consent time and the request log',
+    (_name, blocks) => {
+      const text = whole(blocks)
+      expect(text).toMatch(/每次启动.*（包括.*之前）.*设备标识符/)
+      expect(text).toContain('同意的时间')
+      expect(text).toMatch(/请求日志中记录.*网络地址（IP地址）/)
+      expect(text).toContain('日志的保存期限由服务运营方设定并公布')
+    },
+  )
+
+  it.each([
+    // Claims the app would not keep: it reads no device model, uses no cookies, watches no network.
+    ['设备标识符、设备型号和操作系统版本'],
+    ['网络类型和网络连接状态，用于'],
+    ['借助Cookie'],
+    ['判断当前网络是否可用'],
+    ['关闭Veltrin的相机、存储、位置'],
+  ])('claims nothing the app does not do: %s', (phrase) => {
+    expect(whole(agreementBlocks) + whole(privacyBlocks)).not.toContain(phrase)
   })
 })
