@@ -135,7 +135,11 @@ function ownBase(app: FastifyInstance): string {
 function injectedFetch(app: FastifyInstance): typeof fetch {
   return async (input) => {
     const url = new URL(input instanceof Request ? input.url : String(input))
-    const reply = await app.inject({ method: 'GET', url: `${url.pathname}${url.search}` })
+    const reply = await app.inject({
+      method: 'GET',
+      url: `${url.pathname}${url.search}`,
+      headers: { host: url.host },
+    })
     return new Response(reply.rawPayload, { status: reply.statusCode })
   }
 }
