@@ -18,6 +18,7 @@ dialog.wechat-sim {
   border: 0; border-radius: 12px 12px 0 0; background: #fff; color: #111;
   font: 14px/1.5 system-ui, 'Noto Sans CJK SC', sans-serif; box-sizing: border-box;
 }
+@media (pointer: coarse) { dialog.wechat-sim { width: 100vw; } }
 dialog.wechat-sim::backdrop { background: rgba(0, 0, 0, 0.5); }
 .wechat-sim-badge {
   display: inline-block; margin-bottom: 8px; padding: 1px 8px; border-radius: 4px;
