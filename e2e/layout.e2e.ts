@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, screenshot } from './browser'
+import { eventually, launchBrowser, openApp, screenshot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -43,6 +43,14 @@ describe('the screen', () => {
       expect(bannerBox?.width).toBeCloseTo(screen, 0)
       expect(bannerBox?.height).toBeCloseTo(h(350, height), 0)
       await screenshot(page, `home-${width}x${height}`)
+      // Whatever the shape, the user can bring the last tile into view above the bar.
+      await page.locator('.home-body').hover()
+      await page.mouse.wheel(0, 1000)
+      const bar = await page.locator('.bottom-bar').boundingBox()
+      await eventually(async () => {
+        const tile = await page.getByRole('button', { name: '更多' }).boundingBox()
+        expect(tile!.y + tile!.height).toBeLessThanOrEqual(bar!.y)
+      })
       expect(app.pageErrors).toEqual([])
       await app.close()
     },
