@@ -142,6 +142,12 @@ describe('WeChat login on the My page', () => {
     await my.tapProfileTexts()
     await leave(my.sheet)
     await my.sheet.waitFor({ state: 'detached' })
+    // The sheet gives the focus back to the texts that opened it.
+    await eventually(async () =>
+      expect(await page.evaluate(() => document.activeElement?.closest('.my-header') != null)).toBe(
+        true,
+      ),
+    )
     // The answer carries no code; its lookup is made and turned away.
     await eventually(() => expect(app.consoleLines).toContain('isSuccess:false'))
     await expect(page.getByRole('heading', { level: 1, name: '我的' }).isVisible()).resolves.toBe(
