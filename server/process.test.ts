@@ -37,7 +37,9 @@ describe.each([
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
       db.close()
     }
-  })
+    // Two real starts of the service and hundreds of requests: on a loaded machine this takes a
+    // while, and nothing here is a timing claim.
+  }, 120_000)
 })
 
 describe('the service under bad requests', () => {
