@@ -1,6 +1,7 @@
 import { useState } from 'react'
 import { LightChannel } from './brightness'
 import { formatNumber, roundTo } from './camera/format'
+import { CameraLoadingView } from './camera/loading'
 import { CameraPreview } from './camera/preview'
 import { AmberSlider } from './camera/slider'
 import { useCameraSession, useRedraw } from './camera/use_camera_session'
@@ -11,7 +12,6 @@ import { platform } from './platform'
 import type { CameraController } from './platform/camera'
 import { useNav } from './ui/navigator'
 import { useScreenSize } from './ui/screen_size'
-import { LoadingView } from './ui/spinner'
 import { TitleBar } from './ui/title_bar'
 import { ColorsUtil } from './utils/colors_util'
 import './camera/camera.css'
@@ -76,7 +76,8 @@ export function Magnifying() {
 
   DesignScale.init(size.width, size.height, 750, 1334)
   const controller = session.controller
-  if (controller === undefined) return <LoadingView />
+  if (controller === undefined || session.failure !== undefined)
+    return <CameraLoadingView failure={session.failure} />
 
   const lead = (icon: string, label: string) => (
     <div
