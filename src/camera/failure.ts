@@ -1,7 +1,9 @@
 /** What the loading view says instead of turning, once the camera could not be opened. */
 export function cameraFailureText(error: unknown): string {
-  const name = error instanceof Error ? error.name : ''
-  const message = error instanceof Error ? error.message : String(error)
+  const { name = '', message = String(error) } =
+    typeof error === 'object' && error !== null
+      ? (error as { name?: string; message?: string })
+      : {}
   if (name === 'NotReadableError' || name === 'AbortError' || name === 'TrackStartError') {
     return '摄像头正被其他应用使用'
   }

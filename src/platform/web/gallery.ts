@@ -4,7 +4,10 @@ import { markCopied, readPictureFile } from './picture_store'
 /** Long enough for the browser to have read the file into its download. */
 const keepUrlMs = 60_000
 
-const reasonOf = (error: unknown) => (error instanceof Error ? error.name : String(error))
+const reasonOf = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'name' in error
+    ? String(error.name)
+    : String(error)
 
 function canShareFile(file: File): boolean {
   try {
