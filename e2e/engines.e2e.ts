@@ -4,6 +4,7 @@ import { openChromium } from './engines/chromium'
 import type { EnginePage } from './engines/engine'
 import { openFirefox } from './engines/firefox'
 import { userPath } from './engines/user_path'
+import { openWebKit } from './engines/webkit'
 
 let page: EnginePage | null = null
 afterEach(async () => {
@@ -18,6 +19,13 @@ const inStore = /^调用保存图片的方法：\{"path":"\/photos\/IMG_\d{8}_\d
 describe.each([
   ['chromium', () => openChromium(origin()), inStore],
   ['firefox', () => openFirefox(), inStore],
+  ['webkit', () => openWebKit(), inStore],
+  // Without a private file store the photo is kept in memory, and the line says so.
+  [
+    'webkit with its default features',
+    () => openWebKit([]),
+    /^调用保存图片的方法：\{"path":"blob:.*","storage":"memory"\}$/,
+  ],
 ])('the user path in %s', (_, open, photoLine) => {
   it('goes from consent through the three camera tools to the login', async () => {
     page = await open()

@@ -52,7 +52,8 @@ export async function openFirefox(): Promise<EnginePage & { downloads: string }>
     engine: 'firefox',
     downloads,
     goto: async (url) => void (await page.goto(url)),
-    evaluate: (script, ...args) => page.evaluate(call(script, args)),
+    evaluate: <T>(script: string, ...args: unknown[]) =>
+      page.evaluate(call(script, args)) as Promise<T>,
     click: (selector) => page.click(selector),
     screenshot: () => page.screenshot(),
     consoleLines: async () => [...lines],

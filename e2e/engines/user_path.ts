@@ -78,12 +78,16 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   const video = await waitUntil<PathReport['video']>(page, 'a live picture', liveVideo)
   await shoot(page, 'path-magnifier')
   await waitUntil(page, 'the zoom slider', moveSlider, ['放大倍数', 3])
-  // No engine here zooms its camera: the picture is magnified on screen.
+  // By the camera's own zoom where it has one (WebKit's mock camera), else on screen.
   await waitUntil(
     page,
     'the magnified picture',
-    `() => document.querySelector('.camera-preview video').style.transform === 'scale(3)'
-      && document.querySelector('.slider-bubble')?.textContent === '3.0×'`,
+    `() => {
+      const video = document.querySelector('.camera-preview video')
+      const zoom = video.srcObject?.getVideoTracks()[0]?.getSettings().zoom
+      const magnified = video.style.transform === 'scale(3)' || (zoom === 3 && video.style.transform === '')
+      return magnified && document.querySelector('.slider-bubble')?.textContent === '3.0×'
+    }`,
   )
   await tap(page, '返回')
   await waitForHeading(page, '首页')
@@ -91,7 +95,11 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   await tap(page, '手电筒')
   await waitForHeading(page, '手电筒')
   await tap(page, '打开手电筒')
-  await waitUntil(page, 'the lit picture', `() => document.querySelector('img[alt="手电筒已打开"]') !== null`)
+  await waitUntil(
+    page,
+    'the lit picture',
+    `() => document.querySelector('img[alt="手电筒已打开"]') !== null`,
+  )
   await tap(page, '返回')
   await waitForHeading(page, '首页')
 
@@ -103,7 +111,14 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   const photoWidth = await waitUntil<number>(
     page,
     'the photo in the preview',
-    `() => { const img = document.querySelector('img[alt="照片"]'); return img?.complete ? img.naturalWidth : 0 }`,
+    `async () => {
+      const img = document.querySelector('img[alt="照片"]')
+      if (!img?.complete || img.naturalWidth === 0) return 0
+      // Painted, not only loaded, before the screenshot.
+      await img.decode().catch(() => {})
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      return img.getBoundingClientRect().height > 0 ? img.naturalWidth : 0
+    }`,
   )
   await shoot(page, 'path-preview')
   const lines = await page.consoleLines()
@@ -115,7 +130,11 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
 
   await tap(page, '我的')
   await waitForHeading(page, '我的')
-  await waitUntil(page, 'the login row', `() => document.querySelector('.my-header button') !== null`)
+  await waitUntil(
+    page,
+    'the login row',
+    `() => document.querySelector('.my-header button') !== null`,
+  )
   await page.click('.my-header button')
   await tap(page, '允许')
   await waitUntil(

@@ -166,7 +166,7 @@ class WebCameraController implements CameraController {
     if (this.taking) throw new Error('CameraException: a picture is already being taken')
     this.taking = true
     try {
-      const data = await capture(track, this.stream as MediaStream)
+      const data = await capture(track, this.stream as MediaStream, [...this.videos][0])
       return await writePicture(data)
     } finally {
       this.taking = false
@@ -192,7 +192,11 @@ class WebCameraController implements CameraController {
   }
 }
 
-async function capture(track: MediaStreamTrack, stream: MediaStream): Promise<Blob> {
+async function capture(
+  track: MediaStreamTrack,
+  stream: MediaStream,
+  preview: HTMLVideoElement | undefined,
+): Promise<Blob> {
   if (typeof ImageCapture === 'function') {
     try {
       return await new ImageCapture(track).takePhoto()
@@ -200,20 +204,35 @@ async function capture(track: MediaStreamTrack, stream: MediaStream): Promise<Bl
       // Some cameras refuse still photos; a preview frame is still a picture.
     }
   }
-  return frameOf(stream)
+  return frameOf(stream, preview)
 }
 
-/** One frame of the stream as a JPEG. */
-async function frameOf(stream: MediaStream): Promise<Blob> {
-  const video = document.createElement('video')
-  video.muted = true
-  video.playsInline = true
-  video.srcObject = stream
+/** Waits for a frame the element has really presented, where the browser can tell. */
+function presentedFrame(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') {
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve()
+    return new Promise((resolve) =>
+      video.addEventListener('loadeddata', () => resolve(), { once: true }),
+    )
+  }
+  return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()))
+}
+
+/**
+ * One frame of the stream as a JPEG: from the preview that is showing it where there is one
+ * (a fresh element can hand the canvas an empty first frame), else from an element of its own.
+ */
+async function frameOf(stream: MediaStream, preview: HTMLVideoElement | undefined): Promise<Blob> {
+  const own = preview === undefined || preview.srcObject !== stream || preview.paused
+  const video = own ? document.createElement('video') : preview
+  if (own) {
+    video.muted = true
+    video.playsInline = true
+    video.srcObject = stream
+  }
   try {
-    await video.play()
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-      await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }))
-    }
+    if (own) await video.play()
+    await presentedFrame(video)
     const canvas = document.createElement('canvas')
     canvas.width = video.videoWidth
     canvas.height = video.videoHeight
@@ -231,7 +250,7 @@ async function frameOf(stream: MediaStream): Promise<Blob> {
       ),
     )
   } finally {
-    video.srcObject = null
+    if (own) video.srcObject = null
   }
 }
 
