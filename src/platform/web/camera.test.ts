@@ -6,6 +6,10 @@ class Track {
   readyState: 'live' | 'ended' = 'live'
   readonly applied: unknown[] = []
   refuse = false
+  readonly listeners: Record<string, (() => void)[]> = {}
+  addEventListener(type: string, listener: () => void) {
+    ;(this.listeners[type] ??= []).push(listener)
+  }
   constructor(private readonly capabilities: Record<string, unknown>) {}
   getCapabilities() {
     return this.capabilities
@@ -105,6 +109,18 @@ describe('opening', () => {
     expect(video.srcObject).toBeNull()
     expect(controller.initialized).toBe(false)
     await expect(controller.initialize()).rejects.toThrow('released')
+  })
+
+  it('tells when the open camera stops by itself, and not after the release', async () => {
+    const { controller } = await openController()
+    await controller.initialize()
+    const ended: string[] = []
+    controller.onEnded((error) => ended.push(error.name))
+    track.listeners.ended.forEach((listener) => listener())
+    expect(ended).toEqual(['NotReadableError'])
+    await controller.dispose()
+    track.listeners.ended.forEach((listener) => listener())
+    expect(ended).toHaveLength(1)
   })
 
   it('stops a stream that arrives after the release', async () => {
