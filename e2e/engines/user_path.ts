@@ -65,6 +65,11 @@ export const waitForHeading = (page: EnginePage, name: string) =>
   waitUntil(page, `the screen "${name}"`, headingShown, [name])
 
 async function shoot(page: EnginePage, name: string): Promise<void> {
+  await waitUntil(
+    page,
+    'every picture loaded',
+    `() => [...document.images].every((img) => img.complete)`,
+  )
   writeFileSync(join(ensureScreenshotDir(), `${name}-${page.engine}.png`), await page.screenshot())
 }
 
