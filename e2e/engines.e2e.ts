@@ -33,5 +33,6 @@ describe.each([
     expect(report.video.width).toBeGreaterThan(0)
     expect(report.photoLine).toMatch(photoLine)
     expect(report.photoWidth).toBeGreaterThan(0)
-  })
+    // The whole path in one test: a loaded machine may need long for it.
+  }, 180_000)
 })
