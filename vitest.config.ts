@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Browsers of three engines share the machine with these; a slow render is not a fault.
+          testTimeout: 20_000,
         },
       },
       {

@@ -231,6 +231,40 @@ describe('the magnifier', () => {
   })
 })
 
+describe('pinch zoom on the magnifier', () => {
+  it('moves the zoom slider with two fingers on the picture, and shows the level above the thumb', async () => {
+    const { page } = await start()
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expectReady(page, '放大镜')
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 })
+    const box = await page.locator('.camera-preview video').boundingBox()
+    if (box === null) throw new Error('no picture')
+    const y = box.y + 120
+    const fingers = (spread: number) => [
+      { x: 180 - spread / 2, y, id: 1 },
+      { x: 180 + spread / 2, y, id: 2 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(60) })
+    for (const spread of [90, 120, 150, 180]) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(spread),
+      })
+    }
+    const slider = page.getByRole('slider', { name: '放大倍数' })
+    await eventually(async () => expect(Number(await slider.inputValue())).toBeCloseTo(3, 1))
+    await expect(page.locator('.slider-bubble').textContent()).resolves.toBe('3.0×')
+    await screenshot(page, 'magnifier-pinched')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await eventually(async () =>
+      expect(await page.locator('.camera-preview video').evaluate((v) => v.style.transform)).toBe(
+        'scale(3)',
+      ),
+    )
+  })
+})
+
 describe('the flashlight', () => {
   it('switches the lamp through the open camera, and closing puts it out', async () => {
     const { page } = await start({ lamp: true })

@@ -84,6 +84,32 @@ describe('zoom slider', () => {
     )
   })
 
+  it('shows the level in a bubble over the thumb once the zoom moves', async () => {
+    await pushScreen(<Magnifying />)
+    expect(document.querySelector('.slider-bubble')).toBeNull()
+    move(zoomSlider(), 3.14159)
+    expect(document.querySelector('.slider-bubble')?.textContent).toBe('3.1×')
+  })
+
+  it('follows a two-finger pinch on the picture, one request per change', async () => {
+    await pushScreen(<Magnifying />)
+    const picture = document.querySelector('.camera-preview') as HTMLElement
+    const finger = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', id: number, x: number) =>
+      fireEvent[type](picture, { pointerId: id, clientX: x, clientY: 100 })
+    finger('pointerDown', 1, 100)
+    finger('pointerMove', 1, 90)
+    expect(fake.camera.last.zoomRequests).toEqual([])
+    finger('pointerDown', 2, 190)
+    finger('pointerMove', 2, 290)
+    finger('pointerMove', 1, 40)
+    finger('pointerMove', 2, 2000)
+    expect(fake.camera.last.zoomRequests).toEqual([2, 2.5, 10])
+    expect(zoomSlider().valueAsNumber).toBe(10)
+    finger('pointerUp', 2, 2000)
+    finger('pointerMove', 1, 0)
+    expect(fake.camera.last.zoomRequests).toHaveLength(3)
+  })
+
   it('gives a camera opened on return the zoom the slider shows', async () => {
     await pushScreen(<Magnifying />)
     move(zoomSlider(), 3.456)

@@ -1,6 +1,7 @@
 import { useState } from 'react'
 import { LightChannel } from './brightness'
 import { formatNumber, roundTo } from './camera/format'
+import { CameraLoadingView } from './camera/loading'
 import { CameraPreview } from './camera/preview'
 import { AmberSlider } from './camera/slider'
 import { useCameraSession, useRedraw } from './camera/use_camera_session'
@@ -11,16 +12,20 @@ import { platform } from './platform'
 import type { CameraController } from './platform/camera'
 import { useNav } from './ui/navigator'
 import { useScreenSize } from './ui/screen_size'
-import { LoadingView } from './ui/spinner'
 import { TitleBar } from './ui/title_bar'
 import { ColorsUtil } from './utils/colors_util'
 import './camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))
 
+/** The zoom level as the bubble over the slider shows it. */
+export const zoomBubbleText = (level: number): string => `${level.toFixed(1)}×`
+
 /** The magnifier's own fields; the camera itself belongs to the session. */
 export class MagnifierState {
   zoomLevel = 1.0
+  /** How often the zoom has moved, by slider or pinch; each move shows the level bubble anew. */
+  zoomMoves = 0
   readonly minLight = 0.0
   maxLight: number | undefined
   currentLight: number | undefined
@@ -42,6 +47,7 @@ export class MagnifierState {
 
   zoomStep(controller: CameraController | undefined, value: number): void {
     this.zoomLevel = value
+    this.zoomMoves += 1
     controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(log)
     this.redraw()
   }
@@ -76,7 +82,8 @@ export function Magnifying() {
 
   DesignScale.init(size.width, size.height, 750, 1334)
   const controller = session.controller
-  if (controller === undefined) return <LoadingView />
+  if (controller === undefined || session.failure !== undefined)
+    return <CameraLoadingView failure={session.failure} />
 
   const lead = (icon: string, label: string) => (
     <div
@@ -98,7 +105,15 @@ export function Magnifying() {
         backIcon="chevron"
       />
       <main className="camera-body">
-        <CameraPreview controller={controller} />
+        <CameraPreview
+          controller={controller}
+          pinch={{
+            level: () => state.zoomLevel,
+            min: 1.0,
+            max: 10.0,
+            onPinch: (value) => state.zoomStep(session.controller, value),
+          }}
+        />
         <div
           className="camera-panel magnifier-panel"
           style={{
@@ -115,6 +130,8 @@ export function Magnifying() {
               value={state.zoomLevel}
               width={DesignScale.w(500)}
               onChange={(value) => state.zoomStep(session.controller, value)}
+              bubble={state.zoomMoves > 0 ? zoomBubbleText(state.zoomLevel) : undefined}
+              bubbleKey={state.zoomMoves}
             />
             <span>X10</span>
           </div>

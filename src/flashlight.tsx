@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react'
+import { CameraLoadingView } from './camera/loading'
 import { useCameraSession, useRedraw } from './camera/use_camera_session'
 import { DesignScale } from './design_scale'
 import { image } from './images'
@@ -8,7 +9,6 @@ import { platform } from './platform'
 import type { CameraController } from './platform/camera'
 import { Navigator, useNav } from './ui/navigator'
 import { useScreenSize } from './ui/screen_size'
-import { LoadingView } from './ui/spinner'
 import { TitleBar } from './ui/title_bar'
 import { ColorsUtil } from './utils/colors_util'
 import './camera/camera.css'
@@ -57,7 +57,8 @@ export function FlashLight() {
   })
 
   DesignScale.init(size.width, size.height, 750, 1334)
-  if (session.controller === undefined) return <LoadingView />
+  if (session.controller === undefined || session.failure !== undefined)
+    return <CameraLoadingView failure={session.failure} />
   // An application root of its own, whose stack nothing uses; back acts on the app's stack.
   return (
     <Navigator

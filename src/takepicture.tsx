@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react'
 import { textOf } from './camera/format'
+import { CameraLoadingView } from './camera/loading'
 import { CameraPreview } from './camera/preview'
 import { useCameraSession, useRedraw } from './camera/use_camera_session'
 import { DesignScale } from './design_scale'
@@ -9,7 +10,6 @@ import type { NavController } from './navigation'
 import { platform } from './platform'
 import { useNav } from './ui/navigator'
 import { useScreenSize } from './ui/screen_size'
-import { LoadingView } from './ui/spinner'
 import { standardBarHeight, TitleBar } from './ui/title_bar'
 import { ColorsUtil } from './utils/colors_util'
 import './camera/camera.css'
@@ -55,7 +55,8 @@ export function TakePicture() {
 
   DesignScale.init(size.width, size.height, 750, 1334)
   const controller = session.controller
-  if (controller === undefined) return <LoadingView />
+  if (controller === undefined || session.failure !== undefined)
+    return <CameraLoadingView failure={session.failure} />
   return (
     <div className="screen-page camera-screen">
       <TitleBar

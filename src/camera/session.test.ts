@@ -75,39 +75,81 @@ describe('opening the camera', () => {
     expect(session.controller).toBeDefined()
   })
 
+  const named = (name: string, message: string) => new DOMException(message, name)
+
   it.each([
-    ['reports no camera', [] as never[], 'Error: CameraException: no camera is available'],
+    [
+      'reports no camera',
+      [] as never[],
+      'Error: CameraException: no camera is available',
+      '未找到可用的摄像头',
+    ],
     [
       'cannot list its cameras',
       new Error('enumerateDevices failed'),
       'Error: enumerateDevices failed',
+      '摄像头无法打开',
     ],
   ])(
-    'stays without a controller when the phone %s, and closes cleanly',
-    async (_, cameras, line) => {
+    'says so in place of the spinner when the phone %s, and closes cleanly',
+    async (_, cameras, line, text) => {
       camera.cameras = cameras
       await start()
       expect(session.controller).toBeUndefined()
-      expect(redraws).toBe(0)
+      expect(session.failure).toBe(text)
+      expect(redraws).toBe(1)
       expect(fake.console.lines).toEqual([line])
       session.close()
       expect(fake.lifecycle.listenerCount).toBe(0)
     },
   )
 
-  it('logs a failed initialisation without redrawing, and opens a new camera on return', async () => {
-    camera.initError = new Error('CameraException: the camera is in use')
-    await start()
-    expect(redraws).toBe(0)
-    expect(fake.console.lines).toEqual(['Error: CameraException: the camera is in use'])
-    const failed = session.controller
+  it.each([
+    [named('NotReadableError', 'Could not start video source'), '摄像头正被其他应用使用'],
+    [named('OverconstrainedError', 'no such camera'), '未找到可用的摄像头'],
+    [named('NotFoundError', 'Requested device not found'), '未找到可用的摄像头'],
+  ])(
+    'shows why the camera did not open (%s), and opens a new one on return',
+    async (error, text) => {
+      camera.initError = error
+      await start()
+      expect(session.failure).toBe(text)
+      expect(redraws).toBe(1)
+      expect(fake.console.lines).toEqual([String(error)])
+      const failed = session.controller
 
-    camera.initError = null
+      camera.initError = null
+      fake.lifecycle.emit('resumed')
+      await settle()
+      expect(session.controller).not.toBe(failed)
+      expect(failed).toMatchObject({ state: 'released' })
+      expect(session.failure).toBeUndefined()
+      expect(redraws).toBe(2)
+    },
+  )
+
+  it('shows the failure when the open camera stops, and opens again on return', async () => {
+    await start()
+    const first = camera.last
+    first.end()
+    expect(session.failure).toBe('摄像头正被其他应用使用')
+    expect(redraws).toBe(2)
     fake.lifecycle.emit('resumed')
     await settle()
-    expect(session.controller).not.toBe(failed)
-    expect(failed).toMatchObject({ state: 'released' })
-    expect(redraws).toBe(1)
+    expect(first.state).toBe('released')
+    expect(camera.last.state).toBe('open')
+    expect(session.failure).toBeUndefined()
+    expectOneCameraAtMost()
+  })
+
+  it('ignores a released camera that stops', async () => {
+    await start()
+    const first = camera.last
+    fake.lifecycle.emit('paused')
+    fake.lifecycle.emit('resumed')
+    await settle()
+    expect(() => first.end()).toThrow()
+    expect(session.failure).toBeUndefined()
   })
 })
 

@@ -1,6 +1,7 @@
 import type { CameraAccess, CameraController, CameraDescription } from '../platform/camera'
 import type { DebugConsole } from '../platform/debug_console'
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle'
+import { cameraFailureText } from './failure'
 
 export interface CameraSessionOptions {
   /** The screen's name in its lifecycle lines. */
@@ -24,6 +25,8 @@ type ControllerStatus = 'opening' | 'ready' | 'failed' | 'released'
 export class CameraSession {
   cameras: CameraDescription[] | undefined
   controller: CameraController | undefined
+  /** Why the camera could not be opened, shown in place of the spinner until one opens. */
+  failure: string | undefined
   private status: ControllerStatus = 'released'
   private openings = 0
   private foreground = true
@@ -67,21 +70,37 @@ export class CameraSession {
       })
       this.controller = controller
       this.status = 'opening'
+      const current = () => !this.closed && controller === this.controller
+      controller.onEnded((error) => {
+        if (!current() || this.status !== 'ready') return
+        this.status = 'failed'
+        this.log(String(error))
+        this.fail(error)
+      })
       controller.initialize().then(
         () => {
-          if (this.closed || controller !== this.controller || this.status !== 'opening') return
+          if (!current() || this.status !== 'opening') return
           this.status = 'ready'
+          this.failure = undefined
           this.options.onReady?.(controller)
           this.options.redraw()
         },
         (error: unknown) => {
-          if (controller === this.controller && this.status === 'opening') this.status = 'failed'
           this.log(String(error))
+          if (!current() || this.status !== 'opening') return
+          this.status = 'failed'
+          this.fail(error)
         },
       )
     } catch (error) {
       this.log(String(error))
+      if (opening === this.openings && !this.closed) this.fail(error)
     }
+  }
+
+  private fail(error: unknown): void {
+    this.failure = cameraFailureText(error)
+    this.options.redraw()
   }
 
   onLifecycleChanged(state: LifecycleState): void {

@@ -8,6 +8,8 @@ export type FlashMode = 'torch' | 'off'
 /** The picture file a capture wrote. */
 export interface PictureFile {
   path: string
+  /** Set when the picture lives only as long as the app runs, for want of a file store. */
+  storage?: 'memory'
 }
 
 export interface CameraController {
@@ -29,12 +31,14 @@ export interface CameraController {
   setFlashMode(options: { mode: FlashMode }): Promise<void>
   /** Writes a picture file. Refuses before initialisation and while another take is under way. */
   takePicture(): Promise<PictureFile>
+  /** Calls `listener` when the open camera stops by itself (unplugged, taken by another app). */
+  onEnded(listener: (error: Error) => void): () => void
   /** Closes the camera, its preview and its lamp; a second call does nothing. */
   dispose(): Promise<void>
 }
 
 export interface CameraAccess {
-  /** The cameras in the order the system gives them. */
+  /** The cameras, those facing away from the user first. */
   availableCameras(): Promise<{ cameras: CameraDescription[] }>
   /** Nothing is opened until `initialize`. */
   createController(options: {

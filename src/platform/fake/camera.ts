@@ -100,6 +100,7 @@ export class FakeCameraController implements CameraController {
   hasLamp = true
   torch = false
   pictureError: Error | null = null
+  private readonly endedListeners = new Set<(error: Error) => void>()
   private init: Deferred<void> | null = null
   private picture: Deferred<void> | null = null
   private taken = 0
@@ -195,8 +196,23 @@ export class FakeCameraController implements CameraController {
     this.picture.resolve()
   }
 
+  onEnded(listener: (error: Error) => void) {
+    this.endedListeners.add(listener)
+    return () => {
+      this.endedListeners.delete(listener)
+    }
+  }
+
+  /** The open camera stops by itself, as when another app takes it. */
+  end(error: Error = new DOMException('The camera stopped', 'NotReadableError')): void {
+    if (this.state !== 'open') throw new Error('the camera is not open')
+    this.state = 'failed'
+    for (const listener of [...this.endedListeners]) listener(error)
+  }
+
   async dispose() {
     this.disposeCalls += 1
+    this.endedListeners.clear()
     if (this.state === 'released') return
     this.state = 'released'
     this.torch = false

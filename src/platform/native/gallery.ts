@@ -27,8 +27,14 @@ async function productAlbum(): Promise<string> {
   return identifier
 }
 
-/** Copies pictures into the product's album; `read` gets a picture file's contents by its path. */
-export function createNativeGallery(read: (path: string) => Promise<Blob>): GallerySaver {
+/**
+ * Copies pictures into the product's album; `read` gets a picture file's contents by its path,
+ * `copied` hears of each picture that has reached the album.
+ */
+export function createNativeGallery(
+  read: (path: string) => Promise<Blob>,
+  copied: (path: string) => void = () => {},
+): GallerySaver {
   // Found or made once; looked for again after a failure, in case the folder was deleted.
   let album: Promise<string> | null = null
   return {
@@ -37,6 +43,7 @@ export function createNativeGallery(read: (path: string) => Promise<Blob>): Gall
       try {
         const [albumIdentifier, data] = await Promise.all([album, read(path).then(dataUrl)])
         const { filePath } = await Media.savePhoto({ path: data, albumIdentifier })
+        copied(path)
         return { filePath }
       } catch (error) {
         album = null

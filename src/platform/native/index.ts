@@ -1,5 +1,6 @@
 import type { Platform } from '..'
 import { createWebPlatform } from '../web'
+import { markCopied } from '../web/picture_store'
 import { nativeBack } from './back'
 import { nativeDevice } from './device'
 import { nativeExit } from './exit'
@@ -24,7 +25,10 @@ export function createNativePlatform(): Platform {
     screen: web.screen,
     device: nativeDevice,
     exit: nativeExit,
-    gallery: createNativeGallery(async (path) => (await web.camera.readPicture({ path })).data),
+    gallery: createNativeGallery(
+      async (path) => (await web.camera.readPicture({ path })).data,
+      markCopied,
+    ),
     lifecycle: nativeLifecycle,
     store: nativeStore,
     toast: nativeToast,

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { webCamera } from './camera'
+import { orderCameras, webCamera } from './camera'
 
 /** A camera track with the capabilities a test gives it; constraints it refuses reject. */
 class Track {
   readyState: 'live' | 'ended' = 'live'
   readonly applied: unknown[] = []
   refuse = false
+  readonly listeners: Record<string, (() => void)[]> = {}
+  addEventListener(type: string, listener: () => void) {
+    ;(this.listeners[type] ??= []).push(listener)
+  }
   constructor(private readonly capabilities: Record<string, unknown>) {}
   getCapabilities() {
     return this.capabilities
@@ -87,7 +91,9 @@ describe('opening', () => {
 
   it('reads the list again once the devices change', async () => {
     await webCamera.availableCameras()
-    const media = navigator.mediaDevices as unknown as { enumerateDevices: () => Promise<unknown[]> }
+    const media = navigator.mediaDevices as unknown as {
+      enumerateDevices: () => Promise<unknown[]>
+    }
     media.enumerateDevices = async () => [{ kind: 'videoinput', deviceId: 'usb', label: 'USB' }]
     expect((await webCamera.availableCameras()).cameras).toHaveLength(2)
     deviceChange?.()
@@ -105,11 +111,88 @@ describe('opening', () => {
     await expect(controller.initialize()).rejects.toThrow('released')
   })
 
+  it('tells when the open camera stops by itself, and not after the release', async () => {
+    const { controller } = await openController()
+    await controller.initialize()
+    const ended: string[] = []
+    controller.onEnded((error) => ended.push(error.name))
+    track.listeners.ended.forEach((listener) => listener())
+    expect(ended).toEqual(['NotReadableError'])
+    await controller.dispose()
+    track.listeners.ended.forEach((listener) => listener())
+    expect(ended).toHaveLength(1)
+  })
+
   it('stops a stream that arrives after the release', async () => {
     const { controller } = await openController()
     const opening = controller.initialize()
     await controller.dispose()
     await expect(opening).rejects.toThrow('released')
+    expect(track.readyState).toBe('ended')
+  })
+})
+
+describe('which camera comes first', () => {
+  const device = (deviceId: string, label: string, facingMode?: string[]) => ({
+    deviceId,
+    label,
+    getCapabilities: facingMode === undefined ? undefined : () => ({ facingMode }),
+  })
+
+  it.each([
+    [
+      'facing modes',
+      [device('f', 'Camera 1', ['user']), device('b', 'Camera 2', ['environment'])],
+      ['b', 'f'],
+    ],
+    ['labels', [device('f', 'Front Camera'), device('b', 'Back Camera')], ['b', 'f']],
+    ['Chinese labels', [device('f', '前置摄像头'), device('b', '后置摄像头')], ['b', 'f']],
+    [
+      'unknown facings, kept in order',
+      [device('f', 'Front'), device('x', 'USB'), device('y', 'USB 2')],
+      ['x', 'y', 'f'],
+    ],
+  ])('puts the back camera first by its %s', (_, devices, order) => {
+    expect(orderCameras(devices).map((camera) => camera.id)).toEqual(order)
+  })
+
+  it('opens the back camera of a phone that lists its front camera first', async () => {
+    const media = navigator.mediaDevices as unknown as {
+      enumerateDevices: () => Promise<unknown[]>
+    }
+    media.enumerateDevices = async () => [
+      { kind: 'videoinput', ...device('selfie', 'camera2 1, facing front', ['user']) },
+      { kind: 'videoinput', ...device('main', 'camera2 0, facing back', ['environment']) },
+    ]
+    const { controller } = await openController()
+    await controller.initialize()
+    expect(getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({ video: expect.objectContaining({ deviceId: { exact: 'main' } }) }),
+    )
+  })
+
+  it('asks the browser for the environment camera while the cameras have no names yet', async () => {
+    let named = false
+    const media = navigator.mediaDevices as unknown as {
+      enumerateDevices: () => Promise<unknown[]>
+    }
+    media.enumerateDevices = async () => [
+      { kind: 'videoinput', deviceId: named ? 'one' : '', label: named ? 'USB one' : '' },
+      { kind: 'videoinput', deviceId: named ? 'two' : '', label: named ? 'USB two' : '' },
+    ]
+    getUserMedia.mockImplementationOnce(async () => {
+      named = true
+      return {
+        getTracks: () => [track],
+        getVideoTracks: () => [{ getSettings: () => ({ deviceId: 'two' }) }],
+      }
+    })
+    const { cameras } = await webCamera.availableCameras()
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { facingMode: 'environment' },
+      audio: false,
+    })
+    expect(cameras.map((camera) => camera.id)).toEqual(['two', 'one'])
     expect(track.readyState).toBe('ended')
   })
 })

@@ -6,6 +6,7 @@ import type {
   PictureFile,
 } from '../camera'
 import { onExit } from './exit'
+import { readPictureFile, writePicture } from './picture_store'
 
 /** The highest magnification the app offers; what the lens cannot do is made up on screen. */
 export const maxZoomLevel = 10
@@ -60,6 +61,7 @@ class WebCameraController implements CameraController {
   private zoomRequests = 0
   private zoomApplied = 0
   private forgetOnExit: (() => void) | null = null
+  private readonly endedListeners = new Set<(error: Error) => void>()
 
   constructor(
     readonly camera: CameraDescription,
@@ -87,6 +89,11 @@ class WebCameraController implements CameraController {
     }
     this.stream = stream
     this.forgetOnExit = onExit(() => void this.dispose())
+    stream.getVideoTracks()[0]?.addEventListener?.('ended', () => {
+      if (this.disposed) return
+      const error = new DOMException('The camera stopped', 'NotReadableError')
+      for (const listener of [...this.endedListeners]) listener(error)
+    })
     for (const element of this.videos) this.show(element)
   }
 
@@ -159,15 +166,23 @@ class WebCameraController implements CameraController {
     if (this.taking) throw new Error('CameraException: a picture is already being taken')
     this.taking = true
     try {
-      const data = await capture(track, this.stream as MediaStream)
-      return { path: await writePicture(data) }
+      const data = await capture(track, this.stream as MediaStream, [...this.videos][0])
+      return await writePicture(data)
     } finally {
       this.taking = false
     }
   }
 
+  onEnded(listener: (error: Error) => void): () => void {
+    this.endedListeners.add(listener)
+    return () => {
+      this.endedListeners.delete(listener)
+    }
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return
+    this.endedListeners.clear()
     this.disposed = true
     for (const video of this.videos) this.hide(video)
     this.videos.clear()
@@ -177,7 +192,11 @@ class WebCameraController implements CameraController {
   }
 }
 
-async function capture(track: MediaStreamTrack, stream: MediaStream): Promise<Blob> {
+async function capture(
+  track: MediaStreamTrack,
+  stream: MediaStream,
+  preview: HTMLVideoElement | undefined,
+): Promise<Blob> {
   if (typeof ImageCapture === 'function') {
     try {
       return await new ImageCapture(track).takePhoto()
@@ -185,20 +204,35 @@ async function capture(track: MediaStreamTrack, stream: MediaStream): Promise<Bl
       // Some cameras refuse still photos; a preview frame is still a picture.
     }
   }
-  return frameOf(stream)
+  return frameOf(stream, preview)
 }
 
-/** One frame of the stream as a JPEG. */
-async function frameOf(stream: MediaStream): Promise<Blob> {
-  const video = document.createElement('video')
-  video.muted = true
-  video.playsInline = true
-  video.srcObject = stream
+/** Waits for a frame the element has really presented, where the browser can tell. */
+function presentedFrame(video: HTMLVideoElement): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') {
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) return Promise.resolve()
+    return new Promise((resolve) =>
+      video.addEventListener('loadeddata', () => resolve(), { once: true }),
+    )
+  }
+  return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()))
+}
+
+/**
+ * One frame of the stream as a JPEG: from the preview that is showing it where there is one
+ * (a fresh element can hand the canvas an empty first frame), else from an element of its own.
+ */
+async function frameOf(stream: MediaStream, preview: HTMLVideoElement | undefined): Promise<Blob> {
+  const own = preview === undefined || preview.srcObject !== stream || preview.paused
+  const video = own ? document.createElement('video') : preview
+  if (own) {
+    video.muted = true
+    video.playsInline = true
+    video.srcObject = stream
+  }
   try {
-    await video.play()
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-      await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }))
-    }
+    if (own) await video.play()
+    await presentedFrame(video)
     const canvas = document.createElement('canvas')
     canvas.width = video.videoWidth
     canvas.height = video.videoHeight
@@ -216,99 +250,92 @@ async function frameOf(stream: MediaStream): Promise<Blob> {
       ),
     )
   } finally {
-    video.srcObject = null
+    if (own) video.srcObject = null
   }
 }
 
-// Picture files live in the Origin Private File System, under /photos.
-const folder = 'photos'
-/** Older files are removed so the folder does not grow without end. */
-const keptPictures = 20
+type Facing = 'environment' | 'user' | undefined
 
-const extensions: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
+interface VideoInput {
+  deviceId: string
+  label: string
+  getCapabilities?: () => { facingMode?: string[] }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-let lastStamp = ''
-let sameStamp = 0
+const backLabel = /\b(back|rear|environment|world)\b|后置|后摄|背面/i
+const frontLabel = /\b(front|user|selfie|face ?time)\b|前置|前摄/i
 
-function extensionOf(data: Blob): string {
-  const known = extensions[data.type]
-  if (known !== undefined) return known
-  const own = data instanceof File ? /\.([a-z0-9]{1,5})$/i.exec(data.name)?.[1] : undefined
-  return own?.toLowerCase() ?? 'jpg'
-}
-
-function stampedName(extension: string, now = new Date()): string {
-  const stamp =
-    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
-    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}_` +
-    String(now.getMilliseconds()).padStart(3, '0')
-  sameStamp = stamp === lastStamp ? sameStamp + 1 : 0
-  lastStamp = stamp
-  return `IMG_${stamp}${sameStamp > 0 ? `_${sameStamp}` : ''}.${extension}`
-}
-
-async function pictureFolder(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory()
-  return root.getDirectoryHandle(folder, { create: true })
-}
-
-/** Writes a picture under a time-stamped name and resolves to its path. */
-export async function writePicture(data: Blob): Promise<string> {
-  const dir = await pictureFolder()
-  const name = stampedName(extensionOf(data))
-  const writable = await (await dir.getFileHandle(name, { create: true })).createWritable()
-  await writable.write(data)
-  await writable.close()
-  void prune(dir, name)
-  return `/${folder}/${name}`
-}
-
-async function prune(dir: FileSystemDirectoryHandle, newest: string): Promise<void> {
+/** Which way a camera looks: its facing mode where the browser gives one, else its label. */
+export function facingOf(device: VideoInput): Facing {
+  let modes: string[] | undefined
   try {
-    const names: string[] = []
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (name !== newest) names.push(name)
-    }
-    names.sort()
-    for (const name of names.slice(0, Math.max(0, names.length + 1 - keptPictures))) {
-      await dir.removeEntry(name)
-    }
+    modes = device.getCapabilities?.().facingMode
   } catch {
-    // A file still being read is removed next time.
+    modes = undefined
   }
+  if (modes?.includes('environment')) return 'environment'
+  if (modes?.includes('user')) return 'user'
+  if (backLabel.test(device.label)) return 'environment'
+  if (frontLabel.test(device.label)) return 'user'
+  return undefined
 }
 
-/** The file behind a path that `writePicture` returned. */
-export async function readPictureFile(path: string): Promise<File> {
-  const name = path.startsWith(`/${folder}/`) ? path.slice(folder.length + 2) : ''
-  if (name === '' || name.includes('/'))
-    throw new Error(`FileSystemException: no picture at ${path}`)
-  const handle = await (await pictureFolder()).getFileHandle(name)
-  return handle.getFile()
+const rank = (facing: Facing) => (facing === 'environment' ? 0 : facing === undefined ? 1 : 2)
+
+/**
+ * The cameras with the ones facing away from the user first, else in the browser's order;
+ * `preferred` (the camera the browser picked for the environment) leads its group.
+ */
+export function orderCameras(devices: VideoInput[], preferred?: string): CameraDescription[] {
+  return devices
+    .map((device, index) => ({ device, index, facing: facingOf(device) }))
+    .sort(
+      (a, b) =>
+        rank(a.facing) - rank(b.facing) ||
+        Number(b.device.deviceId === preferred) - Number(a.device.deviceId === preferred) ||
+        a.index - b.index,
+    )
+    .map(({ device }) => ({ id: device.deviceId, label: device.label }))
+}
+
+const videoInputs = async (): Promise<VideoInput[]> =>
+  (await navigator.mediaDevices.enumerateDevices()).filter(
+    (device) => device.kind === 'videoinput',
+  ) as VideoInput[]
+
+/**
+ * Before the camera was first opened the browser names no camera; the one it picks for the
+ * environment then tells which is the back camera, and the list has its labels afterwards.
+ */
+async function readCameras(): Promise<CameraDescription[]> {
+  const devices = await videoInputs()
+  if (devices.length === 0 || devices.every((device) => device.label !== '')) {
+    return orderCameras(devices)
+  }
+  let preferred: string | undefined
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    })
+    preferred = stream.getVideoTracks()[0]?.getSettings().deviceId
+    stream.getTracks().forEach((track) => track.stop())
+  } catch {
+    return orderCameras(devices)
+  }
+  return orderCameras(await videoInputs(), preferred)
 }
 
 let cameraList: Promise<CameraDescription[]> | null = null
 
 /**
- * The video inputs in the browser's order. The answer is kept until the devices change, which
- * saves a round trip on every opening; a list read before the permission (no ids yet) is not.
+ * The answer is kept until the devices change, which saves a round trip on every opening; a
+ * list read before the permission (no ids yet) is not.
  */
 function listCameras(): Promise<CameraDescription[]> {
   if (cameraList !== null) return cameraList
   const media = navigator.mediaDevices
-  const list = media
-    .enumerateDevices()
-    .then((devices) =>
-      devices
-        .filter((device) => device.kind === 'videoinput')
-        .map((device) => ({ id: device.deviceId, label: device.label })),
-    )
+  const list = readCameras()
   cameraList = list
   const forget = () => {
     if (cameraList === list) cameraList = null

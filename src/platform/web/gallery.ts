@@ -1,22 +1,66 @@
 import type { GallerySaver } from '../gallery'
-import { readPictureFile } from './camera'
+import { markCopied, readPictureFile } from './picture_store'
 
 /** Long enough for the browser to have read the file into its download. */
 const keepUrlMs = 60_000
 
+const reasonOf = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'name' in error
+    ? String(error.name)
+    : String(error)
+
+function canShareFile(file: File): boolean {
+  try {
+    return typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] }) === true
+  } catch {
+    return false
+  }
+}
+
 /** A browser keeps a download in its Downloads, which is what a phone's gallery shows. */
+function download(file: File): void {
+  const url = URL.createObjectURL(file)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = file.name
+  link.hidden = true
+  document.body.append(link)
+  link.click()
+  link.remove()
+  setTimeout(() => URL.revokeObjectURL(url), keepUrlMs)
+}
+
+/**
+ * Where the browser can share files (phones' browsers can), the share sheet lets the user put
+ * the photo into the photo library; elsewhere the photo is downloaded.
+ */
 export const webGallery: GallerySaver = {
   async save({ path }) {
-    const file = await readPictureFile(path)
-    const url = URL.createObjectURL(file)
-    const link = document.createElement('a')
-    link.href = url
-    link.download = file.name
-    link.hidden = true
-    document.body.append(link)
-    link.click()
-    link.remove()
-    setTimeout(() => URL.revokeObjectURL(url), keepUrlMs)
+    let file: File
+    try {
+      file = await readPictureFile(path)
+    } catch (error) {
+      return { isSuccess: false, reason: `${reasonOf(error)}: the picture cannot be read` }
+    }
+    if (canShareFile(file)) {
+      try {
+        await navigator.share({ files: [file] })
+        markCopied(path)
+        return { isSuccess: true, fileName: file.name, method: 'share' }
+      } catch (error) {
+        // The user closed the sheet: the photo is where it was, and nothing else is tried.
+        if (reasonOf(error) === 'AbortError') {
+          return { isSuccess: false, reason: 'AbortError: the share was cancelled' }
+        }
+        // Without a fresh tap the sheet may be refused; the download needs none.
+      }
+    }
+    try {
+      download(file)
+    } catch (error) {
+      return { isSuccess: false, reason: `${reasonOf(error)}: the download could not start` }
+    }
+    markCopied(path)
     return { isSuccess: true, fileName: file.name }
   },
 }

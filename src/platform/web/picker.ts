@@ -1,13 +1,13 @@
 import type { ImagePicker } from '../gallery'
-import { writePicture } from './camera'
+import { keepInMemory } from './picture_store'
 
 /**
- * The browser's file chooser for images. The picked file is copied next to the camera's
- * pictures, so every screen can open any picture by path alike.
+ * The browser's file chooser for images. The picked file is shown from where it is, by a path
+ * that the camera's reader understands; it takes no room in the photo store.
  */
 export const webPicker: ImagePicker = {
   pickImage() {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const input = document.createElement('input')
       input.type = 'file'
       input.accept = 'image/*'
@@ -17,8 +17,7 @@ export const webPicker: ImagePicker = {
         if (settled) return
         settled = true
         input.remove()
-        if (file === undefined) resolve(null)
-        else writePicture(file).then((path) => resolve({ path }), reject)
+        resolve(file === undefined ? null : { path: keepInMemory(file, file.name).path })
       }
       input.addEventListener('cancel', () => finish(undefined))
       input.addEventListener('change', () => finish(input.files?.[0]))

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { baseUrl } from './browser'
+import { openChromium } from './engines/chromium'
+import type { EnginePage } from './engines/engine'
+import { openFirefox } from './engines/firefox'
+import { userPath } from './engines/user_path'
+import { openWebKit } from './engines/webkit'
+
+let page: EnginePage | null = null
+afterEach(async () => {
+  await page?.close()
+  page = null
+})
+
+const origin = () => new URL(baseUrl()).origin
+
+const inStore = /^调用保存图片的方法：\{"path":"\/photos\/IMG_\d{8}_\d{6}_\d{3}\.(jpg|png)"\}$/
+
+describe.each([
+  ['chromium', () => openChromium(origin()), inStore],
+  ['firefox', () => openFirefox(), inStore],
+  ['webkit', () => openWebKit(), inStore],
+  // Without a private file store the photo is kept in memory, and the line says so.
+  [
+    'webkit with its default features',
+    () => openWebKit([]),
+    /^调用保存图片的方法：\{"path":"blob:.*","storage":"memory"\}$/,
+  ],
+])('the user path in %s', (_, open, photoLine) => {
+  it('goes from consent through the three camera tools to the login', async () => {
+    page = await open()
+    const report = await userPath(page, baseUrl())
+    expect(report.video.width).toBeGreaterThan(0)
+    expect(report.photoLine).toMatch(photoLine)
+    expect(report.photoWidth).toBeGreaterThan(0)
+    // The whole path in one test: a loaded machine may need long for it.
+  }, 180_000)
+})

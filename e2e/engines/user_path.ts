@@ -1,0 +1,151 @@
+// The main user path, written once for every engine: consent → home → magnifier (live picture,
+// zoom) → flashlight → camera (shutter, preview) → My page (simulator login).
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureScreenshotDir, waitUntil, type EnginePage } from './engine'
+
+/**
+ * Marks the button the user would tap by that name (its label or its text): the one on top at
+ * its own centre, so a screen underneath the current one is never chosen.
+ */
+const markButton = `(name) => {
+  for (const old of document.querySelectorAll('[data-e2e-target]')) old.removeAttribute('data-e2e-target')
+  const named = [...document.querySelectorAll('button')].filter(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name,
+  )
+  const onTop = named.find((b) => {
+    const box = b.getBoundingClientRect()
+    if (box.width === 0 || box.height === 0) return false
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    return hit !== null && b.contains(hit)
+  })
+  if (onTop === undefined) return false
+  onTop.setAttribute('data-e2e-target', '')
+  return true
+}`
+
+const headingShown = `(name) => [...document.querySelectorAll('h1')].some((h) => {
+  const box = h.getBoundingClientRect()
+  return h.textContent.trim() === name && box.width > 0 && box.x >= 0 && box.x < innerWidth
+    && document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)
+})`
+
+/** The live preview: a frame to show and a size. */
+const liveVideo = `() => {
+  const video = document.querySelector('.camera-preview video')
+  return video !== null && video.readyState >= 2 && video.videoWidth > 0
+    ? { width: video.videoWidth, height: video.videoHeight } : null
+}`
+
+/** Moves a range input as a drag would: its value, then the input event the app listens to. */
+const moveSlider = `(label, value) => {
+  const input = document.querySelector('input[aria-label="' + label + '"]')
+  if (input === null) return false
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, String(value))
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  input.dispatchEvent(new Event('change', { bubbles: true }))
+  return true
+}`
+
+export interface PathReport {
+  /** The preview's frame size in the magnifier. */
+  video: { width: number; height: number }
+  /** The console line that reported the photo's path. */
+  photoLine: string
+  /** The decoded photo's width in the preview. */
+  photoWidth: number
+}
+
+export async function tap(page: EnginePage, name: string): Promise<void> {
+  await waitUntil(page, `the button "${name}"`, markButton, [name])
+  await page.click('[data-e2e-target]')
+}
+
+export const waitForHeading = (page: EnginePage, name: string) =>
+  waitUntil(page, `the screen "${name}"`, headingShown, [name])
+
+async function shoot(page: EnginePage, name: string): Promise<void> {
+  await waitUntil(
+    page,
+    'every picture loaded',
+    `() => [...document.images].every((img) => img.complete)`,
+  )
+  writeFileSync(join(ensureScreenshotDir(), `${name}-${page.engine}.png`), await page.screenshot())
+}
+
+export async function userPath(page: EnginePage, baseUrl: string): Promise<PathReport> {
+  await page.goto(baseUrl)
+  await tap(page, '同意')
+  await waitForHeading(page, '首页')
+
+  await tap(page, '放大镜')
+  await waitForHeading(page, '放大镜')
+  const video = await waitUntil<PathReport['video']>(page, 'a live picture', liveVideo)
+  await shoot(page, 'path-magnifier')
+  await waitUntil(page, 'the zoom slider', moveSlider, ['放大倍数', 3])
+  // By the camera's own zoom where it has one (WebKit's mock camera), else on screen.
+  await waitUntil(
+    page,
+    'the magnified picture',
+    `() => {
+      const video = document.querySelector('.camera-preview video')
+      const zoom = video.srcObject?.getVideoTracks()[0]?.getSettings().zoom
+      const magnified = video.style.transform === 'scale(3)' || (zoom === 3 && video.style.transform === '')
+      return magnified && document.querySelector('.slider-bubble')?.textContent === '3.0×'
+    }`,
+  )
+  await tap(page, '返回')
+  await waitForHeading(page, '首页')
+
+  await tap(page, '手电筒')
+  await waitForHeading(page, '手电筒')
+  await tap(page, '打开手电筒')
+  await waitUntil(
+    page,
+    'the lit picture',
+    `() => document.querySelector('img[alt="手电筒已打开"]') !== null`,
+  )
+  await tap(page, '返回')
+  await waitForHeading(page, '首页')
+
+  await tap(page, '拍照')
+  await waitForHeading(page, '拍照')
+  await waitUntil(page, 'a live picture', liveVideo)
+  await tap(page, '拍照')
+  await waitForHeading(page, '预览')
+  const photoWidth = await waitUntil<number>(
+    page,
+    'the photo in the preview',
+    `async () => {
+      const img = document.querySelector('img[alt="照片"]')
+      if (!img?.complete || img.naturalWidth === 0) return 0
+      // Painted, not only loaded, before the screenshot.
+      await img.decode().catch(() => {})
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+      return img.getBoundingClientRect().height > 0 ? img.naturalWidth : 0
+    }`,
+  )
+  await shoot(page, 'path-preview')
+  const lines = await page.consoleLines()
+  const photoLine = lines.find((line) => line.startsWith('调用保存图片的方法：')) ?? ''
+  await tap(page, '返回')
+  await waitForHeading(page, '拍照')
+  await tap(page, '返回')
+  await waitForHeading(page, '首页')
+
+  await tap(page, '我的')
+  await waitForHeading(page, '我的')
+  await waitUntil(
+    page,
+    'the login row',
+    `() => document.querySelector('.my-header button') !== null`,
+  )
+  await page.click('.my-header button')
+  await tap(page, '允许')
+  await waitUntil(
+    page,
+    'the simulated nickname',
+    `() => document.querySelector('.my-header')?.textContent.includes('微信用户（模拟）')`,
+  )
+  return { video, photoLine, photoWidth }
+}

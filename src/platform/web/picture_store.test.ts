@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { webGallery } from './gallery'
+import { markCopied, picturesToEvict, readPictureFile, writePicture } from './picture_store'
+
+const MB = 1024 * 1024
+
+describe('picturesToEvict', () => {
+  const pictures = [
+    { name: 'IMG_20260101_120000_000.jpg', size: 4 * MB },
+    { name: 'IMG_20250101_120000_000.jpg', size: 4 * MB },
+    { name: 'IMG_20260601_120000_000.jpg', size: 4 * MB },
+  ]
+  it.each([
+    ['nothing while there is room', 100 * MB, new Set<string>(), []],
+    [
+      'the oldest first',
+      6 * MB,
+      new Set<string>(),
+      ['IMG_20250101_120000_000.jpg', 'IMG_20260101_120000_000.jpg'],
+    ],
+    [
+      'never an uncopied one',
+      6 * MB,
+      new Set(['IMG_20250101_120000_000.jpg']),
+      ['IMG_20260101_120000_000.jpg', 'IMG_20260601_120000_000.jpg'],
+    ],
+    ['none when all are uncopied', 0, new Set(pictures.map((p) => p.name)), []],
+  ])('removes %s', (_, free, protectedNames, names) => {
+    expect(picturesToEvict(pictures, free, 4 * MB, protectedNames)).toEqual(names)
+  })
+})
+
+/** An Origin Private File System in memory, with a quota the test sets. */
+class Folder {
+  readonly files = new Map<string, Blob>()
+  async getDirectoryHandle() {
+    return this
+  }
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    if (!this.files.has(name)) {
+      if (!options?.create) throw new DOMException('missing', 'NotFoundError')
+      this.files.set(name, new Blob([]))
+    }
+    return {
+      getFile: async () => new File([this.files.get(name) as Blob], name),
+      createWritable: async () => ({
+        write: async (data: Blob) => void this.files.set(name, data),
+        close: async () => {},
+      }),
+    }
+  }
+  async removeEntry(name: string) {
+    this.files.delete(name)
+  }
+  async *keys() {
+    yield* [...this.files.keys()]
+  }
+  get usage() {
+    return [...this.files.values()].reduce((sum, blob) => sum + blob.size, 0)
+  }
+}
+
+const photo = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })
+
+describe('the photo store', () => {
+  let folder: Folder
+  let quota: number
+
+  beforeEach(() => {
+    folder = new Folder()
+    quota = 1000 * MB
+    vi.stubGlobal('navigator', {
+      storage: {
+        getDirectory: async () => folder,
+        estimate: async () => ({ quota, usage: folder.usage }),
+      },
+    })
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('keeps every photo while there is room', async () => {
+    for (let i = 0; i < 25; i++) await writePicture(photo(10))
+    expect(folder.files.size).toBe(25)
+  })
+
+  it('makes room from the oldest copied photos only when storage runs short', async () => {
+    const first = await writePicture(photo(4 * MB))
+    const second = await writePicture(photo(4 * MB))
+    markCopied(first.path)
+    quota = folder.usage + 10 * MB
+    const third = await writePicture(photo(4 * MB))
+    const names = [...folder.files.keys()].map((name) => `/photos/${name}`)
+    expect(names).toEqual([second.path, third.path])
+  })
+
+  it('keeps an uncopied photo even when storage runs short', async () => {
+    const first = await writePicture(photo(4 * MB))
+    quota = folder.usage + 1 * MB
+    await writePicture(photo(4 * MB))
+    expect(folder.files.has(first.path.slice('/photos/'.length))).toBe(true)
+  })
+
+  it.each([
+    ['has no private file store', () => vi.stubGlobal('navigator', {})],
+    [
+      'cannot write private files',
+      () =>
+        vi.spyOn(folder, 'getFileHandle').mockResolvedValue({
+          getFile: async () => new File([], 'x'),
+        } as never),
+    ],
+    [
+      'runs out of room',
+      () =>
+        vi
+          .spyOn(folder, 'getFileHandle')
+          .mockRejectedValue(new DOMException('full', 'QuotaExceededError')),
+    ],
+  ])('keeps the photo in memory where the browser %s', async (_, breakStore) => {
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => `blob:test/${Math.random()}` }),
+    )
+    breakStore()
+    const picture = photo(3)
+    const written = await writePicture(picture)
+    expect(written).toEqual({ path: expect.stringMatching(/^blob:/), storage: 'memory' })
+    const file = await readPictureFile(written.path)
+    expect(file.size).toBe(3)
+    expect(file.name).toMatch(/^IMG_\d{8}_\d{6}_\d{3}(_\d+)?\.jpg$/)
+  })
+})
+
+describe('the gallery copy', () => {
+  let clicks: string[]
+  beforeEach(() => {
+    clicks = []
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:test/x', revokeObjectURL: () => {} }),
+    )
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push(this.download)
+    })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  async function memoryPhoto() {
+    vi.stubGlobal('navigator', {})
+    return (await writePicture(photo(3))).path
+  }
+
+  it('downloads where the browser cannot share files', async () => {
+    const path = await memoryPhoto()
+    const result = await webGallery.save({ path })
+    expect(result).toMatchObject({ isSuccess: true })
+    expect(clicks).toEqual([(await readPictureFile(path)).name])
+  })
+
+  it('offers the share sheet where the browser can share files', async () => {
+    const path = await memoryPhoto()
+    const share = vi.fn(async () => {})
+    vi.stubGlobal('navigator', { canShare: () => true, share })
+    expect(await webGallery.save({ path })).toMatchObject({ isSuccess: true, method: 'share' })
+    expect(share).toHaveBeenCalledWith({ files: [await readPictureFile(path)] })
+    expect(clicks).toEqual([])
+  })
+
+  it.each([
+    ['falls back to the download when the sheet is refused', 'NotAllowedError', true, 1],
+    ['reports a cancelled sheet as not saved', 'AbortError', false, 0],
+  ])('%s', async (_, name, isSuccess, downloads) => {
+    const path = await memoryPhoto()
+    const share = vi.fn(async () => {
+      throw new DOMException('no', name)
+    })
+    vi.stubGlobal('navigator', { canShare: () => true, share })
+    expect(await webGallery.save({ path })).toMatchObject({ isSuccess })
+    expect(clicks).toHaveLength(downloads)
+  })
+
+  it('says why when the picture cannot be read', async () => {
+    vi.stubGlobal('navigator', {})
+    expect(await webGallery.save({ path: '/photos/missing.jpg' })).toEqual({
+      isSuccess: false,
+      reason: expect.stringContaining('cannot be read'),
+    })
+  })
+})
