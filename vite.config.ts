@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -119,9 +119,20 @@ function serviceWorker() {
   })
 }
 
+// The code is written against React's API and runs on Preact, a tenth of react-dom's size and
+// compile time on a phone. Exact names only, so 'react-dom/client' is not read as 'react-dom' + '/client'.
+export const preactAliases = [
+  { find: /^react$/, replacement: fileURLToPath(new URL('src/runtime/react.ts', import.meta.url)) },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+]
+
 export default defineConfig({
+  resolve: { alias: preactAliases },
   plugins: [
-    react(),
     copiedPngs(imagesDir),
     copiedPngs(iconsDir),
     preloadHomePictures(),

@@ -10,6 +10,12 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Its ES build, run through Vite rather than Node's own loader, so that its imports of
+          // react and react-dom meet the same Preact aliases as the app's.
+          alias: {
+            '@testing-library/react': '@testing-library/react/dist/@testing-library/react.esm.js',
+          },
+          server: { deps: { inline: ['@testing-library/react'] } },
         },
       },
       {
