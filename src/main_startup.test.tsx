@@ -4,12 +4,11 @@ import { BackendClient } from './backend'
 import { main } from './main'
 import { setPlatform } from './platform'
 import { createFakePlatform } from './platform/fake'
-import type { KeyValueStore } from './platform/store'
 
 it('asks the backend while the store is loading, and draws the first screen once it has loaded', async () => {
   const fake = createFakePlatform()
   setPlatform(fake)
-  let loaded: (store: KeyValueStore) => void = () => {}
+  let loaded: (store: typeof fake.store) => void = () => {}
   vi.spyOn(fake.store, 'open').mockReturnValue(new Promise((resolve) => (loaded = resolve)))
   const isSign = vi.spyOn(BackendClient, 'isSign').mockResolvedValue(true)
   const host = document.createElement('div')
