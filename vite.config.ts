@@ -46,6 +46,31 @@ function preloadHomePictures(): Plugin {
   }
 }
 
+// The first screen's styles go into the page itself: a stylesheet link would hold the first
+// paint back by one more request. The link stays, disabled and so not fetched, because a screen
+// loaded later that lists these styles among its own looks for it before adding them again.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (bundle === undefined) return html
+        return html.replace(
+          /<link rel="stylesheet"([^>]*)href="([^"]+)"([^>]*)>/g,
+          (link, before: string, href: string, after: string) => {
+            const asset = Object.values(bundle).find((item) => href.endsWith(`/${item.fileName}`))
+            if (asset?.type !== 'asset' || typeof asset.source !== 'string') return link
+            const styles = asset.source.replaceAll('</style', '<\\/style')
+            return `<style>${styles}</style><link rel="stylesheet"${before}href="${href}"${after} disabled>`
+          },
+        )
+      },
+    },
+  }
+}
+
 // Brotli and gzip copies beside each text file, which the service sends to browsers that take
 // them: a phone on a slow network downloads a third of the bytes.
 function precompressed(): Plugin {
@@ -136,6 +161,7 @@ export default defineConfig({
     copiedPngs(imagesDir),
     copiedPngs(iconsDir),
     preloadHomePictures(),
+    inlineEntryStyles(),
     serviceWorker(),
     precompressed(),
   ],
