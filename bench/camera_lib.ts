@@ -6,6 +6,19 @@ import { buildApp, freePort, launch, startService, type Service } from './lib'
 
 export interface Marks {
   tap?: number
+  /** The permission check of the tap: first query asked, last one answered. */
+  permissionAsked?: number
+  permissionAnswered?: number
+  /** The pushed screen's page in the document. */
+  pushed?: number
+  listAsked?: number
+  listAnswered?: number
+  /** getUserMedia called by the screen, and its stream handed back. */
+  cameraAsked?: number
+  stream?: number
+  /** The preview's <video> in the document, then given the stream. */
+  video?: number
+  attached?: number
   frame?: number
   shutter?: number
   decoded?: number
@@ -16,41 +29,80 @@ interface MarkedWindow {
   __streams: MediaStream[]
 }
 
-/** Runs in the page before the app: notes taps, first preview frames, decoded previews, streams. */
+/** Runs in the page before the app: notes taps, each step of opening a camera, first preview frames, decoded previews, streams. */
 const markScript = () => {
   const w = window as unknown as MarkedWindow
   w.__marks = {}
   w.__streams = []
+  const now = () => performance.now()
   document.addEventListener(
     'click',
     (event) => {
       const target = event.target as Element
-      if (target.closest('.tile-image')) w.__marks.tap = performance.now()
-      if (target.closest('.shutter')) w.__marks.shutter = performance.now()
+      if (target.closest('.tile-image')) w.__marks.tap = now()
+      if (target.closest('.shutter')) w.__marks.shutter = now()
     },
     true,
   )
   new MutationObserver(() => {
+    if (w.__marks.pushed === undefined && document.querySelector('.page-enter') !== null) {
+      w.__marks.pushed = now()
+    }
     const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
       '.camera-preview video',
     )
     if (video === null || video.__watched) return
     video.__watched = true
-    video.requestVideoFrameCallback(() => (w.__marks.frame = performance.now()))
+    w.__marks.video ??= now()
+    video.requestVideoFrameCallback(() => (w.__marks.frame = now()))
   }).observe(document, { subtree: true, childList: true })
   document.addEventListener(
     'load',
     (event) => {
       const image = event.target as HTMLImageElement
       if (!image.matches?.('.picture-image')) return
-      void image.decode().then(() => (w.__marks.decoded = performance.now()))
+      void image.decode().then(() => (w.__marks.decoded = now()))
     },
     true,
   )
+  const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')
+  if (source?.set !== undefined) {
+    const set = source.set
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...source,
+      set(this: HTMLMediaElement, stream: MediaProvider | null) {
+        if (stream !== null && this.closest('.camera-preview') !== null) w.__marks.attached ??= now()
+        set.call(this, stream)
+      },
+    })
+  }
+  const permissions = navigator.permissions
+  const query = permissions.query.bind(permissions)
+  permissions.query = async (descriptor) => {
+    w.__marks.permissionAsked ??= now()
+    try {
+      return await query(descriptor)
+    } finally {
+      w.__marks.permissionAnswered = now()
+    }
+  }
   const media = navigator.mediaDevices
+  const list = media.enumerateDevices.bind(media)
+  media.enumerateDevices = async () => {
+    w.__marks.listAsked ??= now()
+    try {
+      return await list()
+    } finally {
+      w.__marks.listAnswered ??= now()
+    }
+  }
   const open = media.getUserMedia.bind(media)
   media.getUserMedia = async (constraints) => {
+    // The permission check's own request asks for sound too; the screen's asks for video only.
+    const screens = constraints?.audio === false
+    if (screens) w.__marks.cameraAsked ??= now()
     const stream = await open(constraints)
+    if (screens) w.__marks.stream ??= now()
     w.__streams.push(stream)
     return stream
   }
