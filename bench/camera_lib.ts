@@ -34,34 +34,33 @@ const markScript = () => {
   const w = window as unknown as MarkedWindow
   w.__marks = {}
   w.__streams = []
-  const now = () => performance.now()
   document.addEventListener(
     'click',
     (event) => {
       const target = event.target as Element
-      if (target.closest('.tile-image')) w.__marks.tap = now()
-      if (target.closest('.shutter')) w.__marks.shutter = now()
+      if (target.closest('.tile-image')) w.__marks.tap = performance.now()
+      if (target.closest('.shutter')) w.__marks.shutter = performance.now()
     },
     true,
   )
   new MutationObserver(() => {
     if (w.__marks.pushed === undefined && document.querySelector('.page-enter') !== null) {
-      w.__marks.pushed = now()
+      w.__marks.pushed = performance.now()
     }
     const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
       '.camera-preview video',
     )
     if (video === null || video.__watched) return
     video.__watched = true
-    w.__marks.video ??= now()
-    video.requestVideoFrameCallback(() => (w.__marks.frame = now()))
+    w.__marks.video ??= performance.now()
+    video.requestVideoFrameCallback(() => (w.__marks.frame = performance.now()))
   }).observe(document, { subtree: true, childList: true })
   document.addEventListener(
     'load',
     (event) => {
       const image = event.target as HTMLImageElement
       if (!image.matches?.('.picture-image')) return
-      void image.decode().then(() => (w.__marks.decoded = now()))
+      void image.decode().then(() => (w.__marks.decoded = performance.now()))
     },
     true,
   )
@@ -71,7 +70,7 @@ const markScript = () => {
     Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
       ...source,
       set(this: HTMLMediaElement, stream: MediaProvider | null) {
-        if (stream !== null && this.closest('.camera-preview') !== null) w.__marks.attached ??= now()
+        if (stream !== null && this.closest('.camera-preview') !== null) w.__marks.attached ??= performance.now()
         set.call(this, stream)
       },
     })
@@ -79,30 +78,30 @@ const markScript = () => {
   const permissions = navigator.permissions
   const query = permissions.query.bind(permissions)
   permissions.query = async (descriptor) => {
-    w.__marks.permissionAsked ??= now()
+    w.__marks.permissionAsked ??= performance.now()
     try {
       return await query(descriptor)
     } finally {
-      w.__marks.permissionAnswered = now()
+      w.__marks.permissionAnswered = performance.now()
     }
   }
   const media = navigator.mediaDevices
   const list = media.enumerateDevices.bind(media)
   media.enumerateDevices = async () => {
-    w.__marks.listAsked ??= now()
+    w.__marks.listAsked ??= performance.now()
     try {
       return await list()
     } finally {
-      w.__marks.listAnswered ??= now()
+      w.__marks.listAnswered ??= performance.now()
     }
   }
   const open = media.getUserMedia.bind(media)
   media.getUserMedia = async (constraints) => {
     // The permission check's own request asks for sound too; the screen's asks for video only.
     const screens = constraints?.audio === false
-    if (screens) w.__marks.cameraAsked ??= now()
+    if (screens) w.__marks.cameraAsked ??= performance.now()
     const stream = await open(constraints)
-    if (screens) w.__marks.stream ??= now()
+    if (screens) w.__marks.stream ??= performance.now()
     w.__streams.push(stream)
     return stream
   }
