@@ -45,25 +45,36 @@ async function appOpen(page: Page): Promise<Marks> {
   return marks(page)
 }
 
-// The steps between the marks, in the order they happen.
-const steps: [string, keyof Marks, keyof Marks][] = [
-  ['tap → screen pushed (permission check, navigation)', 'tap', 'pushed'],
-  ['screen pushed → camera list asked (screen module, first draw)', 'pushed', 'listAsked'],
-  ['camera list asked → answered', 'listAsked', 'listAnswered'],
-  ['camera list answered → getUserMedia called', 'listAnswered', 'cameraAsked'],
-  ['getUserMedia called → stream', 'cameraAsked', 'stream'],
-  ['stream → given to the preview (redraw)', 'stream', 'attached'],
-  ['given to the preview → first frame', 'attached', 'frame'],
+// The marks of one opening, in the order they happen; a step runs from the last mark present
+// (the camera list is kept between openings, so later ones have no list marks).
+const order: [keyof Marks, string][] = [
+  ['tap', 'tap'],
+  ['pushed', 'screen pushed (permission check, navigation)'],
+  ['listAsked', 'camera list asked (screen module, first draw)'],
+  ['listAnswered', 'camera list answered'],
+  ['cameraAsked', 'getUserMedia called'],
+  ['stream', 'stream'],
+  ['attached', 'stream given to the preview (redraw)'],
+  ['frame', 'first frame'],
 ]
 
 function printSteps(title: string, opens: Marks[]) {
-  console.log(`  ${title}, median ms per step:`)
-  for (const [name, from, to] of steps) {
-    const values = opens
-      .map((m) => (m[from] !== undefined && m[to] !== undefined ? m[to] - m[from] : NaN))
-      .filter((ms) => !Number.isNaN(ms))
-    const shown = values.length === 0 ? '—' : median(values).toFixed(1)
-    console.log(`    ${shown.padStart(6)}  ${name}`)
+  const steps = new Map<string, number[]>()
+  for (const opened of opens) {
+    let from: [keyof Marks, string] | undefined
+    for (const mark of order) {
+      const at = opened[mark[0]]
+      if (at === undefined) continue
+      if (from !== undefined) {
+        const name = `${from[1]} → ${mark[1]}`
+        steps.set(name, [...(steps.get(name) ?? []), at - (opened[from[0]] as number)])
+      }
+      from = mark
+    }
+  }
+  console.log(`  ${title}, median ms per step (rounds that had it):`)
+  for (const [name, values] of steps) {
+    console.log(`    ${median(values).toFixed(1).padStart(6)}  ${name} (${values.length})`)
   }
 }
 
