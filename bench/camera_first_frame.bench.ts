@@ -46,15 +46,17 @@ async function appOpen(page: Page): Promise<Marks> {
 }
 
 // The marks of one opening, in the order they happen; a step runs from the last mark present
-// (the camera list is kept between openings, so later ones have no list marks).
+// (the camera list is kept between openings, so later ones have no list marks). Between the tap
+// and the push: the permission check; between the push and getUserMedia: the screen's module
+// and first draw; between the stream and the preview: the screen's redraw.
 const order: [keyof Marks, string][] = [
   ['tap', 'tap'],
-  ['pushed', 'screen pushed (permission check, navigation)'],
-  ['listAsked', 'camera list asked (screen module, first draw)'],
+  ['pushed', 'screen pushed'],
+  ['listAsked', 'camera list asked'],
   ['listAnswered', 'camera list answered'],
   ['cameraAsked', 'getUserMedia called'],
   ['stream', 'stream'],
-  ['attached', 'stream given to the preview (redraw)'],
+  ['attached', 'stream given to the preview'],
   ['frame', 'first frame'],
 ]
 
