@@ -144,8 +144,9 @@ function serviceWorker() {
   })
 }
 
-// The code is written against React's API and runs on Preact, a tenth of react-dom's size and
-// compile time on a phone. Exact names only, so 'react-dom/client' is not read as 'react-dom' + '/client'.
+// The code is written against React's API and runs on Preact: react-dom is twenty times its
+// size, and was most of what a start spent compiling. Exact names only, so 'react-dom/client' is
+// not taken for 'react-dom' followed by '/client'.
 export const preactAliases = [
   { find: /^react$/, replacement: fileURLToPath(new URL('src/runtime/react.ts', import.meta.url)) },
   { find: /^react-dom$/, replacement: 'preact/compat' },
