@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import react from '@vitejs/plugin-react'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 
@@ -43,6 +43,31 @@ function preloadHomePictures(): Plugin {
         attrs: { rel: 'preload', as: 'image', href: `${base}${imagesDir}/${name}` },
         injectTo: 'head' as const,
       })),
+  }
+}
+
+// The first screen's styles go into the page itself: a stylesheet link would hold the first
+// paint back by one more request. The link stays, disabled and so not fetched, because a screen
+// loaded later that lists these styles among its own looks for it before adding them again.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (bundle === undefined) return html
+        return html.replace(
+          /<link rel="stylesheet"([^>]*)href="([^"]+)"([^>]*)>/g,
+          (link, before: string, href: string, after: string) => {
+            const asset = Object.values(bundle).find((item) => href.endsWith(`/${item.fileName}`))
+            if (asset?.type !== 'asset' || typeof asset.source !== 'string') return link
+            const styles = asset.source.replaceAll('</style', '<\\/style')
+            return `<style>${styles}</style><link rel="stylesheet"${before}href="${href}"${after} disabled>`
+          },
+        )
+      },
+    },
   }
 }
 
@@ -119,12 +144,25 @@ function serviceWorker() {
   })
 }
 
+// The code is written against React's API and runs on Preact: react-dom is twenty times its
+// size, and was most of what a start spent compiling. Exact names only, so 'react-dom/client' is
+// not taken for 'react-dom' followed by '/client'.
+export const preactAliases = [
+  { find: /^react$/, replacement: fileURLToPath(new URL('src/runtime/react.ts', import.meta.url)) },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+]
+
 export default defineConfig({
+  resolve: { alias: preactAliases },
   plugins: [
-    react(),
     copiedPngs(imagesDir),
     copiedPngs(iconsDir),
     preloadHomePictures(),
+    inlineEntryStyles(),
     serviceWorker(),
     precompressed(),
   ],

@@ -2,17 +2,21 @@
 import { gzipSync } from 'node:zlib'
 import { buildApp, type BuiltChunk } from './lib'
 
-const targetKb = 120
+const targetKb = 30
 
 function firstScreenFiles(output: BuiltChunk[]): BuiltChunk[] {
   const byName = new Map(output.map((item) => [item.fileName, item]))
+  const page = String(byName.get('index.html')?.source ?? '')
+  // Styles that the page carries itself count where they are, not as the file they came from.
+  const inline = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join('')
+  const carried = (css: string) => inline.length > 0 && byName.get(css)?.source === inline
   const needed = new Map<string, BuiltChunk>()
   const visit = (chunk: BuiltChunk) => {
     if (needed.has(chunk.fileName)) return
     needed.set(chunk.fileName, chunk)
     for (const css of chunk.viteMetadata?.importedCss ?? []) {
       const asset = byName.get(css)
-      if (asset) needed.set(css, asset)
+      if (asset && !carried(css)) needed.set(css, asset)
     }
     // Static imports only: what a dynamic import() loads comes after the first screen.
     for (const name of chunk.imports ?? []) {
@@ -21,6 +25,7 @@ function firstScreenFiles(output: BuiltChunk[]): BuiltChunk[] {
     }
   }
   for (const chunk of output) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk)
+  if (inline.length > 0) needed.set('index.html <style>', { type: 'asset', fileName: 'index.html <style>', source: inline })
   return [...needed.values()]
 }
 

@@ -1,52 +1,140 @@
 // Tile tap to the first preview frame in the app, against a bare page that opens the camera
 // with the same constraints and shows it in a <video>: same browser, same run, interleaved.
-import { report, median } from './lib'
-import { backHome, cameraConstraints, clearMarks, openCameraBench, waitForMark } from './camera_lib'
+// Then where the app's time goes, step by step, and the first opening after a start, when the
+// screen has not been drawn before.
+import type { Page } from 'playwright-core'
+import { median, reportRounds } from './lib'
+import {
+  backHome,
+  cameraConstraints,
+  clearMarks,
+  marks,
+  openCameraBench,
+  waitForMark,
+  type Marks,
+} from './camera_lib'
 
 const runs = 15
+const firstOpens = 7
+
+/** Opens the camera the bare way and resolves to its figures, measured in the page. */
+const bareOpen = (bare: Page) =>
+  bare.evaluate(async (constraints) => {
+    const started = performance.now()
+    const stream = await navigator.mediaDevices.getUserMedia(constraints)
+    const streamed = performance.now()
+    const video = document.createElement('video')
+    video.muted = true
+    video.playsInline = true
+    document.body.append(video)
+    const shown = new Promise<number>((resolve) =>
+      video.requestVideoFrameCallback(() => resolve(performance.now())),
+    )
+    video.srcObject = stream
+    void video.play()
+    const frame = await shown
+    stream.getTracks().forEach((track) => track.stop())
+    video.remove()
+    return { total: frame - started, stream: streamed - started, frame: frame - streamed }
+  }, cameraConstraints)
+
+async function appOpen(page: Page): Promise<Marks> {
+  await clearMarks(page)
+  await page.getByRole('button', { name: '放大镜' }).click()
+  await waitForMark(page, 'frame')
+  return marks(page)
+}
+
+// The marks of one opening, in the order they happen; a step runs from the last mark present
+// (the camera list is kept between openings, so later ones have no list marks). Between the tap
+// and the push: the permission check; between the push and getUserMedia: the screen's module
+// and first draw; between the stream and the preview: the screen's redraw.
+const order: [keyof Marks, string][] = [
+  ['tap', 'tap'],
+  ['pushed', 'screen pushed'],
+  ['listAsked', 'camera list asked'],
+  ['listAnswered', 'camera list answered'],
+  ['cameraAsked', 'getUserMedia called'],
+  ['stream', 'stream'],
+  ['attached', 'stream given to the preview'],
+  ['frame', 'first frame'],
+]
+
+function printSteps(title: string, opens: Marks[]) {
+  const steps = new Map<string, number[]>()
+  for (const opened of opens) {
+    let from: [keyof Marks, string] | undefined
+    for (const mark of order) {
+      const at = opened[mark[0]]
+      if (at === undefined) continue
+      if (from !== undefined) {
+        const name = `${from[1]} → ${mark[1]}`
+        steps.set(name, [...(steps.get(name) ?? []), at - (opened[from[0]] as number)])
+      }
+      from = mark
+    }
+  }
+  console.log(`  ${title}, median ms per step (rounds that had it):`)
+  for (const [name, values] of steps) {
+    console.log(`    ${median(values).toFixed(1).padStart(6)}  ${name} (${values.length})`)
+  }
+}
 
 const bench = await openCameraBench('dist-bench-camera-frame')
 try {
   const { page, bare } = bench
-  const app: number[] = []
-  const baseline: number[] = []
+  const app: Marks[] = []
+  const baseline: Awaited<ReturnType<typeof bareOpen>>[] = []
   for (let run = 0; run <= runs; run++) {
-    await clearMarks(page)
-    await page.getByRole('button', { name: '放大镜' }).click()
-    const frame = await waitForMark(page, 'frame')
-    const { tap } = await page.evaluate(
-      () => (window as unknown as { __marks: { tap: number } }).__marks,
-    )
+    const opened = await appOpen(page)
     await backHome(page, '放大镜')
     // Both sides start the same time after the camera was last stopped.
     await page.waitForTimeout(200)
-
-    const bareMs = await bare.evaluate(async (constraints) => {
-      const started = performance.now()
-      const stream = await navigator.mediaDevices.getUserMedia(constraints)
-      const video = document.createElement('video')
-      video.muted = true
-      video.playsInline = true
-      document.body.append(video)
-      const shown = new Promise<number>((resolve) =>
-        video.requestVideoFrameCallback(() => resolve(performance.now())),
-      )
-      video.srcObject = stream
-      void video.play()
-      const ms = (await shown) - started
-      stream.getTracks().forEach((track) => track.stop())
-      video.remove()
-      return ms
-    }, cameraConstraints)
+    const bareMs = await bareOpen(bare)
     // The first round warms up both pages.
     if (run === 0) continue
-    app.push(frame - tap)
+    app.push(opened)
     baseline.push(bareMs)
     await page.waitForTimeout(200)
   }
-  console.log(`app runs (ms): ${app.map((ms) => ms.toFixed(0)).join(' ')}`)
-  console.log(`bare runs (ms): ${baseline.map((ms) => ms.toFixed(0)).join(' ')}`)
-  report('tile tap → first preview frame (median)', median(app), median(baseline), 'ms', 1.3)
+  const total = (m: Marks) => (m.frame as number) - (m.tap as number)
+  console.log(`app runs (ms): ${app.map((m) => total(m).toFixed(0)).join(' ')}`)
+  console.log(`bare runs (ms): ${baseline.map((b) => b.total.toFixed(0)).join(' ')}`)
+  printSteps('where the app spends it', app)
+  console.log(
+    `  the bare page, median ms: ${median(baseline.map((b) => b.stream)).toFixed(1)} getUserMedia → stream, ` +
+      `${median(baseline.map((b) => b.frame)).toFixed(1)} stream → first frame`,
+  )
+  reportRounds(
+    'tile tap → first preview frame (median)',
+    app.map(total),
+    baseline.map((b) => b.total),
+    'ms',
+    1.2,
+  )
+
+  // A start of the app, then the first tap: the screen is drawn for the first time.
+  const first: Marks[] = []
+  const firstBaseline: number[] = []
+  for (let run = 0; run < firstOpens; run++) {
+    await page.reload()
+    await page.getByRole('button', { name: '放大镜' }).waitFor()
+    // A person looks at the home screen for a moment before the tap.
+    await page.waitForLoadState('networkidle')
+    first.push(await appOpen(page))
+    await backHome(page, '放大镜')
+    await page.waitForTimeout(200)
+    firstBaseline.push((await bareOpen(bare)).total)
+    await page.waitForTimeout(200)
+  }
+  printSteps('first opening after a start', first)
+  reportRounds(
+    'tile tap → first preview frame, first opening after a start (median)',
+    first.map(total),
+    firstBaseline,
+    'ms',
+    1.2,
+  )
 } finally {
   await bench.close()
 }

@@ -6,6 +6,19 @@ import { buildApp, freePort, launch, startService, type Service } from './lib'
 
 export interface Marks {
   tap?: number
+  /** The permission check of the tap: first query asked, last one answered. */
+  permissionAsked?: number
+  permissionAnswered?: number
+  /** The pushed screen's page in the document. */
+  pushed?: number
+  listAsked?: number
+  listAnswered?: number
+  /** getUserMedia called by the screen, and its stream handed back. */
+  cameraAsked?: number
+  stream?: number
+  /** The preview's <video> in the document, then given the stream. */
+  video?: number
+  attached?: number
   frame?: number
   shutter?: number
   decoded?: number
@@ -16,7 +29,7 @@ interface MarkedWindow {
   __streams: MediaStream[]
 }
 
-/** Runs in the page before the app: notes taps, first preview frames, decoded previews, streams. */
+/** Runs in the page before the app: notes taps, each step of opening a camera, first preview frames, decoded previews, streams. */
 const markScript = () => {
   const w = window as unknown as MarkedWindow
   w.__marks = {}
@@ -31,11 +44,15 @@ const markScript = () => {
     true,
   )
   new MutationObserver(() => {
+    if (w.__marks.pushed === undefined && document.querySelector('.page-enter') !== null) {
+      w.__marks.pushed = performance.now()
+    }
     const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
       '.camera-preview video',
     )
     if (video === null || video.__watched) return
     video.__watched = true
+    w.__marks.video ??= performance.now()
     video.requestVideoFrameCallback(() => (w.__marks.frame = performance.now()))
   }).observe(document, { subtree: true, childList: true })
   document.addEventListener(
@@ -47,10 +64,44 @@ const markScript = () => {
     },
     true,
   )
+  const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')
+  if (source?.set !== undefined) {
+    const set = source.set
+    Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+      ...source,
+      set(this: HTMLMediaElement, stream: MediaProvider | null) {
+        if (stream !== null && this.closest('.camera-preview') !== null) w.__marks.attached ??= performance.now()
+        set.call(this, stream)
+      },
+    })
+  }
+  const permissions = navigator.permissions
+  const query = permissions.query.bind(permissions)
+  permissions.query = async (descriptor) => {
+    w.__marks.permissionAsked ??= performance.now()
+    try {
+      return await query(descriptor)
+    } finally {
+      w.__marks.permissionAnswered = performance.now()
+    }
+  }
   const media = navigator.mediaDevices
+  const list = media.enumerateDevices.bind(media)
+  media.enumerateDevices = async () => {
+    w.__marks.listAsked ??= performance.now()
+    try {
+      return await list()
+    } finally {
+      w.__marks.listAnswered ??= performance.now()
+    }
+  }
   const open = media.getUserMedia.bind(media)
   media.getUserMedia = async (constraints) => {
+    // The permission check's own request asks for sound too; the screen's asks for video only.
+    const screens = constraints?.audio === false
+    if (screens) w.__marks.cameraAsked ??= performance.now()
     const stream = await open(constraints)
+    if (screens) w.__marks.stream ??= performance.now()
     w.__streams.push(stream)
     return stream
   }

@@ -40,3 +40,33 @@ export function report(name: string, figure: number, baseline: number, unit: str
     `${name}: ${figure.toFixed(1)} ${unit}, baseline ${baseline.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)}×${verdict}`,
   )
 }
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const at = (sorted.length - 1) * q
+  const low = Math.floor(at)
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low)
+}
+
+/** The middle half of a set of runs, as "low–high". */
+export const middleHalf = (values: number[], digits = 1): string =>
+  `${quantile(values, 0.25).toFixed(digits)}–${quantile(values, 0.75).toFixed(digits)}`
+
+/**
+ * Medians of rounds that ran the app and its baseline in turn, with their spread: the middle
+ * half of each side's runs and of the rounds' own ratios.
+ */
+export function reportRounds(
+  name: string,
+  app: number[],
+  baseline: number[],
+  unit: string,
+  target?: number,
+) {
+  const ratios = app.map((value, i) => value / baseline[i])
+  console.log(
+    `  spread over ${app.length} rounds (middle half): app ${middleHalf(app)} ${unit}, ` +
+      `baseline ${middleHalf(baseline)} ${unit}, ratio ${middleHalf(ratios, 2)}×`,
+  )
+  report(name, median(app), median(baseline), unit, target)
+}

@@ -1,9 +1,10 @@
 // Start-up: navigation → the first screen painted, against a bare page that fetches the same
-// isSign from the same server and paints one image.
+// isSign from the same server and paints one image. First-contentful-paint is given beside it:
+// what comes between the two is the first screen's own layout and pictures.
 import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { buildApp, freePort, launch, median, report, startService } from './lib'
+import { buildApp, freePort, launch, reportRounds, startService } from './lib'
 
 const runs = 15
 const outDir = 'dist-bench'
@@ -33,39 +34,56 @@ async function newContext(browser: Browser, selector: string, deviceId: string) 
   return context
 }
 
-async function measure(page: Page, url: string): Promise<number> {
+interface Start {
+  painted: number
+  contentful: number
+}
+
+async function measure(page: Page, url: string): Promise<Start> {
   await page.goto(url)
-  await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
-    timeout: 30_000,
-  })
-  return page.evaluate(() => (window as { __painted?: number }).__painted ?? NaN)
+  await page.waitForFunction(
+    () =>
+      (window as { __painted?: number }).__painted !== undefined &&
+      performance.getEntriesByName('first-contentful-paint').length > 0,
+    null,
+    { timeout: 30_000 },
+  )
+  return page.evaluate(() => ({
+    painted: (window as { __painted?: number }).__painted ?? NaN,
+    contentful: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+  }))
 }
 
 /** A first start: nothing cached. */
 async function coldStart(browser: Browser, url: string, selector: string, deviceId: string) {
   const context = await newContext(browser, selector, deviceId)
-  const painted = await measure(await context.newPage(), url)
+  const start = await measure(await context.newPage(), url)
   await context.close()
-  return painted
+  return start
 }
 
 /** Later starts of a device that has been here before: its caches and service worker are warm. */
-async function warmStarts(browser: Browser, url: string, selector: string, deviceId: string) {
+async function warmStarts(
+  browser: Browser,
+  url: string,
+  selector: string,
+  deviceId: string,
+  serviceWorker: boolean,
+) {
   const context = await newContext(browser, selector, deviceId)
   const page = await context.newPage()
   await measure(page, url)
-  await page.evaluate(async () => {
-    if ('serviceWorker' in navigator && navigator.serviceWorker.getRegistration !== undefined) {
-      const registration = await navigator.serviceWorker.getRegistration()
-      if (registration !== undefined) await navigator.serviceWorker.ready
-    }
-  })
+  // The app registers its worker only once the page has loaded and the browser is idle.
+  if (serviceWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
   await page.waitForTimeout(500)
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) times.push(await measure(page, url))
+  const starts: Start[] = []
+  for (let i = 0; i < runs; i++) starts.push(await measure(page, url))
   await context.close()
-  return times
+  return starts
 }
+
+const painted = (starts: Start[]) => starts.map((start) => start.painted)
+const contentful = (starts: Start[]) => starts.map((start) => start.contentful)
 
 async function main() {
   const port = await freePort()
@@ -94,18 +112,19 @@ async function main() {
       { name: 'start-up to the consent panel (new device)', selector: '.consent-card', agreed: false },
     ]
     for (const item of cases) {
-      const app: number[] = []
-      const bare: number[] = []
+      const app: Start[] = []
+      const bare: Start[] = []
       for (let i = 0; i < runs; i++) {
         const id = item.agreed ? agreedId : randomUUID()
         app.push(await coldStart(browser, base, item.selector, id))
         bare.push(await coldStart(browser, `${base}bench-baseline.html`, 'img', id))
       }
-      report(`${item.name}, first start`, median(app), median(bare), 'ms', 1.5)
+      reportRounds(`${item.name}, first start`, painted(app), painted(bare), 'ms', 1.2)
+      reportRounds(`${item.name}, first start, first contentful paint`, contentful(app), contentful(bare), 'ms')
     }
-    const warmApp = await warmStarts(browser, base, cases[0].selector, agreedId)
-    const warmBare = await warmStarts(browser, `${base}bench-baseline.html`, 'img', agreedId)
-    report(`${cases[0].name}, later starts`, median(warmApp), median(warmBare), 'ms', 1.5)
+    const warmApp = await warmStarts(browser, base, cases[0].selector, agreedId, true)
+    const warmBare = await warmStarts(browser, `${base}bench-baseline.html`, 'img', agreedId, false)
+    reportRounds(`${cases[0].name}, later starts`, painted(warmApp), painted(warmBare), 'ms', 1.5)
   } finally {
     await browser.close()
     await service.stop()

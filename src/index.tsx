@@ -36,7 +36,12 @@ export function PageHome() {
   const [pending] = useState(() => new Set<string>())
 
   useEffect(() => {
-    initPermission().catch((error: unknown) => platform.console.log(String(error)))
+    initPermission()
+      .then((granted) => {
+        // Listed now, the cameras are known when a camera screen opens: one round trip less.
+        if (granted) platform.camera.availableCameras().catch(() => {})
+      })
+      .catch((error: unknown) => platform.console.log(String(error)))
     prefetchScreens()
   }, [])
 

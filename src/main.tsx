@@ -182,13 +182,16 @@ function StartFailed({ onRetry }: { onRetry: () => void }) {
   )
 }
 
-/** Start-up: the platform, then the key-value store, then the first root. */
+/**
+ * Start-up: the platform, then the key-value store, then the first root. The gate's question
+ * to the backend, which reads nothing from the store, is sent before the store has loaded.
+ */
 export async function main(): Promise<void> {
   await initPlatform()
+  firstGate = new GateState()
   setAppStore(await platform.store.open())
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
-  firstGate = new GateState()
   const root = createRoot(host)
   // Ending the app takes the screens down with it: their cameras, listeners and timers go.
   platform.exit.onExit(() => root.unmount())

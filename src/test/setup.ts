@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react'
+import { cleanup, fireEvent } from '@testing-library/react'
 import { afterEach } from 'vitest'
 
 // jsdom knows <dialog> but not its modal methods.
@@ -10,6 +10,17 @@ if (typeof HTMLDialogElement !== 'undefined') {
     this.open = false
     this.dispatchEvent(new Event('close'))
   }
+}
+
+// The runtime hands a field's onChange the input event, which a browser sends before change
+// whenever the user edits a value; fireEvent.change alone sends only the change event.
+const sendsInput = (element: Document | Element | Window | Node) =>
+  element instanceof HTMLTextAreaElement ||
+  (element instanceof HTMLInputElement && !/^(file|checkbox|radio)$/.test(element.type))
+const change = fireEvent.change
+fireEvent.change = (element, init) => {
+  if (sendsInput(element)) fireEvent.input(element, init)
+  return change(element, init)
 }
 
 afterEach(() => cleanup())

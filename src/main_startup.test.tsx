@@ -1,0 +1,27 @@
+import { screen } from '@testing-library/react'
+import { expect, it, vi } from 'vitest'
+import { BackendClient } from './backend'
+import { main } from './main'
+import { setPlatform } from './platform'
+import { createFakePlatform } from './platform/fake'
+
+it('asks the backend while the store is loading, and draws the first screen once it has loaded', async () => {
+  const fake = createFakePlatform()
+  setPlatform(fake)
+  let loaded: (store: typeof fake.store) => void = () => {}
+  vi.spyOn(fake.store, 'open').mockReturnValue(new Promise((resolve) => (loaded = resolve)))
+  const isSign = vi.spyOn(BackendClient, 'isSign').mockResolvedValue(true)
+  const host = document.createElement('div')
+  host.id = 'screen'
+  document.body.append(host)
+
+  const started = main()
+  await vi.waitFor(() => expect(isSign).toHaveBeenCalledTimes(1))
+  expect(host.childElementCount).toBe(0)
+
+  loaded(fake.store)
+  await started
+  expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
+  expect(isSign).toHaveBeenCalledTimes(1)
+  host.remove()
+})
