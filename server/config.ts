@@ -11,6 +11,16 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`
 }
 
+/** A whole number of at least 0 from the environment, or undefined when not set. */
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} is not a whole number: ${text}`)
+  return value
+}
+
 /** The service's settings from its environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT || 8080)
@@ -44,6 +54,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
           ],
       connectSrc: env.CONNECT_SRC || undefined,
       log: { level: env.LOG_LEVEL || 'info' },
+      signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
+      maxConnections: count(env, 'MAX_CONNECTIONS'),
     },
   }
 }

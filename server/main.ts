@@ -1,8 +1,24 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { configFromEnv } from './config.ts'
+import { configFromEnv, type ServerConfig } from './config.ts'
 
-const config = configFromEnv()
-const app = await buildApp(config.app)
+/** A start that cannot go on: one line, no stack, and status 1. */
+function cannotStart(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error)
+  process.stderr.write(
+    `${JSON.stringify({ level: 60, time: Date.now(), msg: 'could not start', reason })}\n`,
+  )
+  process.exit(1)
+}
+
+let config: ServerConfig
+let app: FastifyInstance
+try {
+  config = configFromEnv()
+  app = await buildApp(config.app)
+} catch (error) {
+  cannotStart(error)
+}
 
 let closing = false
 async function shutDown(signal: NodeJS.Signals): Promise<void> {
