@@ -7,6 +7,7 @@ import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
 import { configFromEnv } from './config.ts'
 import { PostgresConsentRepository } from './postgres.ts'
 import type { ConsentRepository } from './repository.ts'
+import { redactUrl } from './query.ts'
 import { SqliteConsentRepository } from './sqlite.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
 import { startPostgres, type PgCluster } from './test/pg.ts'
@@ -453,6 +454,39 @@ describe('a PostgreSQL that stops answering', () => {
 describe('the request log', () => {
   const folder = tempDir()
   afterAll(folder.remove)
+
+  it.each([
+    ['/weixin/userinfo?code=abc', '/weixin/userinfo?code=[redacted]'],
+    ['/x?a=1&secret=s&access_token=t', '/x?a=1&secret=[redacted]&access_token=[redacted]'],
+    ['/x?%63ode=abc', '/x?%63ode=[redacted]'],
+    ['/x?code', '/x?code=[redacted]'],
+    ['/x?codex=1&deviceId=code', '/x?codex=1&deviceId=code'],
+    ['/user/isSign?deviceId=a+b', '/user/isSign?deviceId=a+b'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('writes each line as JSON that names the request, its address and its answer', async () => {
+    const log = logCapture()
+    const app = await buildApp(
+      options({ sqlitePath: join(folder.dir, 'lines.db') }, { log: { stream: log.stream } }),
+    )
+    const url = '/user/isSign?deviceId=q\\'
+    await app.inject({ url, remoteAddress: '198.51.100.9' })
+    await app.inject('/user/isSign')
+    expect(log.lines().filter((line) => line.req !== undefined)).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request completed',
+        reqId: expect.any(String),
+        req: { method: 'GET', url, remoteAddress: '198.51.100.9' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({ res: { statusCode: 400 } }),
+    ])
+    await app.close()
+  })
 
   it('names the client address, and writes a line for a request whose client gives up', async () => {
     const log = logCapture()

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { STATUS_CODES, type IncomingMessage } from 'node:http'
+import { hostname } from 'node:os'
 import type { AddressInfo, Socket } from 'node:net'
 import { relative, resolve, sep } from 'node:path'
 import rateLimit from '@fastify/rate-limit'
@@ -7,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { PostgresConsentRepository } from './postgres.ts'
-import { parseQuery, readParam, redactUrl, RequestError } from './query.ts'
+import { readParam, redactUrl, RequestError } from './query.ts'
 import type { ConsentRepository } from './repository.ts'
 import { SqliteConsentRepository } from './sqlite.ts'
 import { createWeChatExchange } from './wechat.ts'
@@ -87,8 +88,32 @@ function requestLine(request: FastifyRequest, reply: FastifyReply) {
   }
 }
 
+type LogStream = { write(line: string): void }
+
+const INFO_OR_BELOW = new Set(['info', 'debug', 'trace'])
+const LOG_BINDINGS = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+
+/**
+ * The line of a completed request as the logger would write it, built as one string: it is
+ * written for every request, and the logger's generic path cost more than the request itself.
+ */
+export function completedLine(request: FastifyRequest, reply: FastifyReply): string {
+  const address = request.socket.remoteAddress
+  return (
+    `{"level":30,"time":${Date.now()}${LOG_BINDINGS},"reqId":${JSON.stringify(request.id)},` +
+    `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+    `${address === undefined ? '' : `,"remoteAddress":${JSON.stringify(address)}`}},` +
+    `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+  )
+}
+
 /** One line per request, written when it completes or when its client gives up. */
 class RequestLog extends LogController {
+  readonly stream: LogStream
+  constructor(stream: LogStream) {
+    super()
+    this.stream = stream
+  }
   override incomingRequest(): void {}
   override routeNotFound(): void {}
   override requestCompleted(
@@ -96,9 +121,8 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = requestLine(request, reply)
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request errored')
+    else if (INFO_OR_BELOW.has(reply.log.level)) this.stream.write(completedLine(request, reply))
   }
 }
 
@@ -106,8 +130,8 @@ class RequestLog extends LogController {
  * Standard output, with the log lines of one turn of the event loop written together: a write
  * per line would cost more than the request it describes. One per process, flushed at exit.
  */
-let stdoutLog: { write(line: string): void } | undefined
-function batchedStdout(): { write(line: string): void } {
+let stdoutLog: LogStream | undefined
+function batchedStdout(): LogStream {
   if (stdoutLog) return stdoutLog
   let batch = ''
   const flush = () => {
@@ -164,22 +188,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (standIn && options.wechat?.appSecret && options.wechat.appSecret !== STANDIN_APP_SECRET)
     throw new Error('WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET')
 
+  const logStream = options.log?.stream ?? batchedStdout()
   const app = Fastify({
     logger: {
       level: options.log?.level ?? 'info',
-      stream: options.log?.stream ?? batchedStdout(),
+      stream: logStream,
       // The lines are built from plain values already; the default serializers would rebuild
       // them from request objects and lose the client's address.
       serializers: { req: keepAsIs, res: keepAsIs },
     },
-    logController: new RequestLog(),
+    logController: new RequestLog(logStream),
     // Each request logs one line, which names its request itself: a child logger per request
     // would cost more than it saves.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 16 * 1024,
-    // Every route reads its one parameter from the URL itself; the router's parse only serves
-    // the stand-in, and must not cost more than a normal request.
-    routerOptions: { querystringParser: parseQuery },
+    // Every route reads its parameters from the URL itself, with bounds: the router's own
+    // parse of every query would cost time (a huge query many times a normal request) for nothing.
+    routerOptions: { querystringParser: () => ({}) },
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.

@@ -1,5 +1,3 @@
-import { parse } from 'node:querystring'
-
 /** A request the service refuses, answered with its status and a short reason. */
 export class RequestError extends Error {
   readonly statusCode: number
@@ -18,13 +16,6 @@ function pairCount(query: string): number {
   let count = 1
   for (let at = query.indexOf('&'); at !== -1; at = query.indexOf('&', at + 1)) count++
   return count
-}
-
-/** The query as the router hands it on, or nothing at all for one past the caps. */
-export function parseQuery(query: string): Record<string, unknown> {
-  if (query === '' || query.length > QUERY_MAX_LENGTH || pairCount(query) > QUERY_MAX_PAIRS)
-    return {}
-  return parse(query)
 }
 
 // The app form-encodes everything, so a raw byte outside printable ASCII means a client
@@ -79,11 +70,14 @@ export function readParam(url: string, name: string, maxLength: number): string 
 }
 
 const SECRET_PARAMS = new Set(['code', 'secret', 'access_token'])
+const PLAIN_SECRET = /(?:^|&)(?:code|secret|access_token)(?:[=&]|$)/
 
 /** The URL as it may appear in logs: the values of authorisation codes and secrets blanked. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?')
   if (mark === -1) return url
+  // Most addresses name no secret and encode no name: nothing to do, and every request logs one.
+  if (!/[%+]/.test(url) && !PLAIN_SECRET.test(url.slice(mark + 1))) return url
   const parts = url
     .slice(mark + 1)
     .split('&')
