@@ -35,7 +35,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     app: {
       database: env.DATABASE_URL
-        ? { postgresUrl: env.DATABASE_URL }
+        ? { postgresUrl: env.DATABASE_URL, poolMax: count(env, 'DATABASE_POOL_MAX') }
         : { sqlitePath: join(env.DATA_DIR || 'data', 'consent.db') },
       wechat: {
         apiBase: env.WECHAT_API_BASE ? withSlash(env.WECHAT_API_BASE) : undefined,

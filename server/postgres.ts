@@ -1,5 +1,6 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
+import { perTurn } from './per_turn.ts'
 import { migrations, type ConsentRepository } from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
@@ -7,12 +8,10 @@ const MIGRATION_LOCK = 0x76656c74
 
 // Below the app's own five seconds, so that it hears the refusal rather than its time-out.
 export const DATABASE_TIMEOUT_MS = 3000
-// With the calls of a turn gathered into one, a few connections carry the load; more would
-// only queue inside the database.
-export const POOL_MAX = 8
-// One statement stays a reasonable size however many requests one turn brings.
-const BATCH_MAX = 1000
-
+// With the calls of a turn gathered into one, a few at once carry the load: more would only
+// queue inside the database. The pool holds those of both kinds and one for anything else.
+const IN_FLIGHT_MAX = 4
+export const POOL_MAX = 2 * IN_FLIGHT_MAX + 1
 /** The database could not be reached or did not answer in time. */
 export class DatabaseUnavailableError extends Error {
   readonly statusCode = 503
@@ -29,42 +28,13 @@ function unavailable(error: unknown): unknown {
   return new DatabaseUnavailableError('The database did not answer.', { cause: error })
 }
 
-interface Waiting<T, R> {
-  item: T
-  resolve: (result: R) => void
-  reject: (error: unknown) => void
-}
-
-/**
- * Gathers the calls made in one turn of the event loop into one call of `run`, which answers
- * each item in order; each caller is answered only when that call is over.
- */
-export function perTurn<T, R>(run: (items: T[]) => Promise<R[]>): (item: T) => Promise<R> {
-  let batch: Waiting<T, R>[] = []
-  const flush = () => {
-    const taken = batch
-    if (taken.length === 0) return
-    batch = []
-    run(taken.map((waiting) => waiting.item)).then(
-      (results) => taken.forEach((waiting, index) => waiting.resolve(results[index] as R)),
-      (error: unknown) => taken.forEach((waiting) => waiting.reject(error)),
-    )
-  }
-  return (item) =>
-    new Promise<R>((resolve, reject) => {
-      batch.push({ item, resolve, reject })
-      if (batch.length === 1) setImmediate(flush)
-      else if (batch.length >= BATCH_MAX) flush()
-    })
-}
-
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
   private readonly pool: pg.Pool
   readonly isSigned: (deviceId: string) => Promise<boolean>
   readonly sign: (deviceId: string) => Promise<void>
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, inFlight: number) {
     this.pool = pool
     this.isSigned = perTurn(async (ids: string[]) => {
       const result = await this.query<{ device_id: string }>({
@@ -74,7 +44,7 @@ export class PostgresConsentRepository implements ConsentRepository {
       })
       const signed = new Set(result.rows.map((row) => row.device_id))
       return ids.map((id) => signed.has(id))
-    })
+    }, inFlight)
     // One statement, so one commit for the lot; a device named twice keeps its first time.
     this.sign = perTurn(async (ids: string[]) => {
       const at = Date.now()
@@ -86,7 +56,7 @@ export class PostgresConsentRepository implements ConsentRepository {
         values: [ids, at],
       })
       return ids.map(() => undefined)
-    })
+    }, inFlight)
   }
 
   static async open(
@@ -94,9 +64,10 @@ export class PostgresConsentRepository implements ConsentRepository {
     log?: FastifyBaseLogger,
   ): Promise<PostgresConsentRepository> {
     const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS
+    const max = options.poolMax ?? POOL_MAX
     const pool = new pg.Pool({
       connectionString: options.postgresUrl,
-      max: options.poolMax ?? POOL_MAX,
+      max,
       // Waiting for a connection, and each query: a database that stops answering must not
       // hold requests for ever. The server's own limit frees its side too.
       connectionTimeoutMillis: timeoutMs,
@@ -112,7 +83,7 @@ export class PostgresConsentRepository implements ConsentRepository {
       await pool.end()
       throw error
     }
-    return new PostgresConsentRepository(pool)
+    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)))
   }
 
   private async query<R extends pg.QueryResultRow>(
