@@ -598,9 +598,12 @@ describe('shutdown', () => {
     const folder = tempDir()
     const path = join(folder.dir, 'c.db')
     let release = () => {}
+    let asked!: () => void
+    const upstreamAsked = new Promise<void>((resolve) => (asked = resolve))
     const slowUpstream = (() =>
       new Promise<Response>((resolve) => {
         release = () => resolve(Response.json({ errcode: 40029, errmsg: 'invalid code' }))
+        asked()
       })) as typeof fetch
     const app = await buildApp(
       options(
@@ -613,7 +616,7 @@ describe('shutdown', () => {
     expect(await (await fetch(`${base}/user/sign?deviceId=before`)).json()).toEqual({ data: true })
 
     const running = fetch(`${base}/weixin/userinfo?code=slow`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await upstreamAsked
     let closed = false
     const closing = app.close().then(() => (closed = true))
     await new Promise((resolve) => setTimeout(resolve, 100))

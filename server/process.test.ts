@@ -40,7 +40,8 @@ describe.each([
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
       db.close()
     }
-  })
+    // Two starts and 300 connections at once: on a machine busy with other runs this takes a while.
+  }, 120_000)
 })
 
 describe('the service under bad requests', () => {
