@@ -1,4 +1,7 @@
-import type { Browser, Route } from 'playwright-core'
+import { randomUUID } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Browser, Request, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, eventually, launchBrowser } from './browser'
 
@@ -10,8 +13,10 @@ afterAll(() => browser?.close())
 
 type Play = (route: Route) => Promise<void>
 
-const json = (body: string, status = 200, contentType = 'application/json'): Play => (route) =>
-  route.fulfill({ status, contentType, body })
+const json =
+  (body: string, status = 200, contentType = 'application/json'): Play =>
+  (route) =>
+    route.fulfill({ status, contentType, body })
 
 const never: Play = () => new Promise(() => {})
 
@@ -35,7 +40,8 @@ describe('against a hostile backend', () => {
     ['a 10 MB body', json(`{"data": false, "pad": "${'x'.repeat(10 * 1024 * 1024)}"}`)],
     [
       'a redirect to another host',
-      (route) => route.fulfill({ status: 302, headers: { location: 'http://other.example/user/isSign' } }),
+      (route) =>
+        route.fulfill({ status: 302, headers: { location: 'http://other.example/user/isSign' } }),
     ],
     ['a refused connection', (route) => route.abort('connectionrefused')],
   ])('shows the consent panel for %s, and stays usable', async (_case, isSign) => {
@@ -78,9 +84,60 @@ describe('against a hostile backend', () => {
     const { context, page, errors } = await openAgainst(json('{"data": false}'), sign)
     await page.getByRole('button', { name: '同意', exact: true }).click()
     const toast = page.getByRole('status')
-    await eventually(async () => expect(await toast.textContent()).toBe('请检查网络是否正常！'), 9000)
+    await eventually(
+      async () => expect(await toast.textContent()).toBe('请检查网络是否正常！'),
+      9000,
+    )
     await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a page of another site', () => {
+  // Each way a page can make a browser send a GET without asking the service first.
+  const attack = (base: string, tag: string) => `<!doctype html><meta charset="utf-8">
+<img src="${base}user/sign?deviceId=img-${tag}">
+<script src="${base}user/sign?deviceId=script-${tag}"></script>
+<iframe src="${base}user/sign?deviceId=iframe-${tag}"></iframe>
+<script>fetch('${base}user/sign?deviceId=fetch-${tag}', { mode: 'no-cors' })</script>`
+
+  let attacker: Server
+  let port: number
+  beforeAll(async () => {
+    attacker = createServer((request, response) => {
+      const tag = new URL(request.url ?? '/', 'http://x').searchParams.get('tag') ?? ''
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      response.end(attack(baseUrl(), tag))
+    })
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve))
+    port = (attacker.address() as AddressInfo).port
+  })
+  afterAll(() => new Promise((resolve) => attacker.close(resolve)))
+
+  it.each([
+    ['a sibling site (another port)', '127.0.0.1'],
+    ['another site', 'localhost'],
+  ])('cannot record a consent from %s', async (_case, host) => {
+    const tag = randomUUID()
+    const context = await browser.newContext()
+    // The browser may block an answer it will not show the page (an image that is JSON), so
+    // a request counts once it is over either way; the service is asked afterwards.
+    const settled = new Set<string>()
+    const settle = (request: Request) => {
+      const id = new URL(request.url()).searchParams.get('deviceId')
+      if (id !== null) settled.add(id)
+    }
+    context.on('requestfinished', settle)
+    context.on('requestfailed', settle)
+    const page = await context.newPage()
+    await page.goto(`http://${host}:${port}/?tag=${tag}`)
+    const ids = ['img', 'script', 'iframe', 'fetch'].map((kind) => `${kind}-${tag}`)
+    await eventually(() => expect([...settled].sort()).toEqual([...ids].sort()), 20_000)
+    for (const id of ids) {
+      const isSign = await fetch(`${baseUrl()}user/isSign?deviceId=${id}`)
+      expect(await isSign.json()).toEqual({ data: false })
+    }
     await context.close()
   })
 })

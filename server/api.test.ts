@@ -7,8 +7,15 @@ import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
 import { configFromEnv } from './config.ts'
 import { PostgresConsentRepository } from './postgres.ts'
 import type { ConsentRepository } from './repository.ts'
+import { redactUrl } from './query.ts'
 import { SqliteConsentRepository } from './sqlite.ts'
-import { backends, query, tempDir } from './test/helpers.ts'
+import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
+import { startPostgres, type PgCluster } from './test/pg.ts'
+
+/** Waits for `check` to hold. */
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20))
+}
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
@@ -25,7 +32,7 @@ function options(database: DatabaseOptions, extra: Partial<AppOptions> = {}): Ap
 
 function openRepository(database: DatabaseOptions): Promise<ConsentRepository> {
   return 'postgresUrl' in database
-    ? PostgresConsentRepository.open(database.postgresUrl)
+    ? PostgresConsentRepository.open(database)
     : Promise.resolve(new SqliteConsentRepository(database.sqlitePath))
 }
 
@@ -243,12 +250,74 @@ describe('HTTP behaviour', () => {
       },
     )
 
-    it('treats a request from its own origin as no cross-origin call', async () => {
-      const response = await app.inject({
-        url: '/user/isSign?deviceId=x',
-        headers: { host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8080' },
-      })
-      expect(response.statusCode).toBe(200)
+    // What a browser sends: Sec-Fetch-Site cannot be set by a page. Images, scripts, frames and
+    // no-cors fetches from another site carry no Origin at all.
+    it.each([
+      [
+        'the own page on any host, with its Origin',
+        '/user/sign',
+        {
+          host: '192.168.1.20:8080',
+          origin: 'http://192.168.1.20:8080',
+          'sec-fetch-site': 'same-origin',
+        },
+        200,
+      ],
+      [
+        'the own page, without Origin',
+        '/user/sign',
+        { host: '10.0.0.7:4000', 'sec-fetch-site': 'same-origin' },
+        200,
+      ],
+      ['an address typed in', '/user/sign', { 'sec-fetch-site': 'none' }, 200],
+      ['a client that is no browser', '/user/sign', {}, 200],
+      [
+        'an allowed origin from another site',
+        '/user/sign',
+        { origin: 'https://localhost', 'sec-fetch-site': 'cross-site' },
+        200,
+      ],
+      [
+        'an image from another site',
+        '/user/sign',
+        { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' },
+        403,
+      ],
+      [
+        'a frame from a sibling site',
+        '/user/sign',
+        { 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'iframe' },
+        403,
+      ],
+      [
+        'a no-cors lookup from another site',
+        '/weixin/userinfo',
+        { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors' },
+        403,
+      ],
+      [
+        'an Origin that only names the Host it sent',
+        '/user/sign',
+        { host: 'evil.example', origin: 'http://evil.example' },
+        403,
+      ],
+      [
+        'a file of the app embedded by another site',
+        '/assets/index-abc123.js',
+        { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'script' },
+        200,
+      ],
+    ])('answers %s', async (_case, path, headers, status) => {
+      const deviceId = `metadata ${status} ${JSON.stringify(headers)}`
+      const url =
+        path === '/user/sign'
+          ? `${path}?${query('deviceId', deviceId)}`
+          : path === '/weixin/userinfo'
+            ? `${path}?code=x`
+            : path
+      const response = await app.inject({ url, headers })
+      expect(response.statusCode).toBe(status)
+      if (path === '/user/sign') expect(await app.consents.isSigned(deviceId)).toBe(status === 200)
     })
 
     it.each([
@@ -273,6 +342,193 @@ describe('HTTP behaviour', () => {
       expect(preflight.headers['access-control-allow-origin']).toBeUndefined()
       expect(await app.consents.isSigned('cors-victim')).toBe(false)
     })
+  })
+})
+
+describe('bounded requests', () => {
+  const folder = tempDir()
+  afterAll(folder.remove)
+  let databases = 0
+  const fresh = (extra: Partial<AppOptions> = {}) =>
+    buildApp(options({ sqlitePath: join(folder.dir, `${++databases}.db`) }, extra))
+
+  it.each([
+    ['3,500 empty pairs', `/user/sign?deviceId=a${'&'.repeat(3500)}`],
+    ['17 pairs', `/user/sign?deviceId=a${'&x=1'.repeat(16)}`],
+    ['a query past 4 kB', `/user/sign?deviceId=a&pad=${'x'.repeat(4096)}`],
+  ])('refuses %s with a JSON 4xx before decoding it', async (_case, url) => {
+    const app = await fresh()
+    const response = await app.inject(url)
+    expect(response.statusCode).toBeGreaterThanOrEqual(400)
+    expect(response.statusCode).toBeLessThan(500)
+    expect(response.headers['content-type']).toMatch(/^application\/json/)
+    expect(await app.consents.count()).toBe(0)
+    await app.close()
+  })
+
+  it('takes 16 pairs and a longest identifier fully encoded', async () => {
+    const app = await fresh()
+    const longest = query('deviceId', '📱'.repeat(256))
+    expect((await app.inject(`/user/sign?${longest}`)).json()).toEqual({ data: true })
+    expect((await app.inject(`/user/sign?deviceId=b${'&x=1'.repeat(15)}`)).json()).toEqual({
+      data: true,
+    })
+    await app.close()
+  })
+
+  it.each([
+    ['a body with a GET', 'GET', { 'content-type': 'text/plain' }, 'deviceId=x'],
+    ['a body with a POST', 'POST', { 'content-type': 'application/json' }, '{"deviceId":"x"}'],
+    ['a chunked body', 'GET', { 'transfer-encoding': 'chunked' }, undefined],
+  ] as const)(
+    'refuses %s at once and closes the connection',
+    async (_case, method, headers, payload) => {
+      const app = await fresh()
+      const response = await app.inject({ method, url: '/user/sign?deviceId=x', headers, payload })
+      expect(response.statusCode).toBe(413)
+      expect(response.headers.connection).toBe('close')
+      expect(response.json()).toMatchObject({ statusCode: 413 })
+      expect(await app.consents.count()).toBe(0)
+      await app.close()
+    },
+  )
+
+  it('limits the signs of one address, as JSON, leaving other addresses and isSign alone', async () => {
+    const app = await fresh({ signRateLimit: 3 })
+    const sign = (id: string, remoteAddress = '203.0.113.5') =>
+      app.inject({ url: `/user/sign?deviceId=${id}`, remoteAddress })
+    for (const id of ['a', 'b', 'c']) expect((await sign(id)).statusCode).toBe(200)
+    const refused = await sign('d')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toMatchObject({ statusCode: 429, error: 'Too Many Requests' })
+    expect(await app.consents.isSigned('d')).toBe(false)
+    expect((await sign('e', '198.51.100.7')).statusCode).toBe(200)
+    const isSign = await app.inject({
+      url: '/user/isSign?deviceId=a',
+      remoteAddress: '203.0.113.5',
+    })
+    expect(isSign.json()).toEqual({ data: true })
+    await app.close()
+  })
+
+  it('signs without limit when the limit is 0', async () => {
+    const app = await fresh({ signRateLimit: 0 })
+    const answers = await Promise.all(
+      Array.from({ length: 700 }, (_, i) => app.inject(`/user/sign?deviceId=n${i}`)),
+    )
+    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true)
+    await app.close()
+  })
+})
+
+describe('a PostgreSQL that stops answering', () => {
+  let cluster: PgCluster
+  beforeAll(async () => {
+    cluster = await startPostgres()
+  })
+  afterAll(async () => {
+    cluster.freeze(false)
+    await cluster.stop()
+  })
+
+  it('answers a JSON 503 within its time limit, keeps serving, and recovers', async () => {
+    const database = { postgresUrl: await freshPostgres(cluster.url), timeoutMs: 500 }
+    const app = await buildApp(options(database))
+    expect((await app.inject('/user/sign?deviceId=before')).json()).toEqual({ data: true })
+    cluster.freeze(true)
+    try {
+      for (const url of ['/user/isSign?deviceId=before', '/user/sign?deviceId=during']) {
+        const response = await app.inject(url)
+        expect(response.statusCode).toBe(503)
+        expect(response.json()).toMatchObject({ statusCode: 503 })
+      }
+      expect((await app.inject('/nothing/here')).statusCode).toBe(404)
+    } finally {
+      cluster.freeze(false)
+    }
+    expect((await app.inject('/user/isSign?deviceId=before')).json()).toEqual({ data: true })
+    await app.close()
+  })
+})
+
+describe('the request log', () => {
+  const folder = tempDir()
+  afterAll(folder.remove)
+
+  it.each([
+    ['/weixin/userinfo?code=abc', '/weixin/userinfo?code=[redacted]'],
+    ['/x?a=1&secret=s&access_token=t', '/x?a=1&secret=[redacted]&access_token=[redacted]'],
+    ['/x?%63ode=abc', '/x?%63ode=[redacted]'],
+    ['/x?code', '/x?code=[redacted]'],
+    ['/x?codex=1&deviceId=code', '/x?codex=1&deviceId=code'],
+    ['/user/isSign?deviceId=a+b', '/user/isSign?deviceId=a+b'],
+  ])('writes %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('writes each line as JSON that names the request, its address and its answer', async () => {
+    const log = logCapture()
+    const app = await buildApp(
+      options({ sqlitePath: join(folder.dir, 'lines.db') }, { log: { stream: log.stream } }),
+    )
+    const url = '/user/isSign?deviceId=q\\'
+    await app.inject({ url, remoteAddress: '198.51.100.9' })
+    await app.inject('/user/isSign')
+    expect(log.lines().filter((line) => line.req !== undefined)).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request completed',
+        reqId: expect.any(String),
+        req: { method: 'GET', url, remoteAddress: '198.51.100.9' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({ res: { statusCode: 400 } }),
+    ])
+    await app.close()
+  })
+
+  it('names the client address, and writes a line for a request whose client gives up', async () => {
+    const log = logCapture()
+    let asked!: () => void
+    const wechatAsked = new Promise<void>((resolve) => (asked = resolve))
+    const hangingWeChat = (() => {
+      asked()
+      return new Promise<Response>(() => {})
+    }) as typeof fetch
+    const app = await buildApp(
+      options(
+        { sqlitePath: join(folder.dir, 'log.db') },
+        {
+          log: { stream: log.stream },
+          wechat: { appId: 'wx1', appSecret: 's', fetch: hangingWeChat, timeoutMs: 20_000 },
+        },
+      ),
+    )
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as { port: number }
+    await fetch(`http://127.0.0.1:${port}/user/isSign?deviceId=x`)
+    const gaveUp = new AbortController()
+    const abandoned = fetch(`http://127.0.0.1:${port}/weixin/userinfo?code=secret-code`, {
+      signal: gaveUp.signal,
+    }).catch(() => 'gave up')
+    await wechatAsked
+    gaveUp.abort()
+    expect(await abandoned).toBe('gave up')
+    await until(() => log.lines().some((line) => line.msg === 'request aborted'))
+    const lines = log.lines().filter((line) => line.req !== undefined)
+    expect(lines.map((line) => [line.msg, line.req])).toEqual([
+      [
+        'request completed',
+        { method: 'GET', url: '/user/isSign?deviceId=x', remoteAddress: '127.0.0.1' },
+      ],
+      [
+        'request aborted',
+        { method: 'GET', url: '/weixin/userinfo?code=[redacted]', remoteAddress: '127.0.0.1' },
+      ],
+    ])
+    expect(log.text()).not.toContain('secret-code')
+    await app.close()
   })
 })
 
@@ -312,6 +568,8 @@ describe('configuration from the environment', () => {
       CORS_ORIGINS: ' https://a.example , https://b.example,',
       DIST_DIR: 'build',
       CONNECT_SRC: 'https://x.example',
+      SIGN_RATE_LIMIT: '0',
+      MAX_CONNECTIONS: '500',
     })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
     expect(config.app).toMatchObject({
@@ -321,8 +579,18 @@ describe('configuration from the environment', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       distDir: 'build',
       connectSrc: 'https://x.example',
+      signRateLimit: 0,
+      maxConnections: 500,
     })
   })
+
+  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS'])(
+    'refuses a %s that is no whole number',
+    (name) => {
+      expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
+      expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
+    },
+  )
 })
 
 describe('shutdown', () => {
@@ -330,9 +598,12 @@ describe('shutdown', () => {
     const folder = tempDir()
     const path = join(folder.dir, 'c.db')
     let release = () => {}
+    let asked!: () => void
+    const upstreamAsked = new Promise<void>((resolve) => (asked = resolve))
     const slowUpstream = (() =>
       new Promise<Response>((resolve) => {
         release = () => resolve(Response.json({ errcode: 40029, errmsg: 'invalid code' }))
+        asked()
       })) as typeof fetch
     const app = await buildApp(
       options(
@@ -345,7 +616,7 @@ describe('shutdown', () => {
     expect(await (await fetch(`${base}/user/sign?deviceId=before`)).json()).toEqual({ data: true })
 
     const running = fetch(`${base}/weixin/userinfo?code=slow`)
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await upstreamAsked
     let closed = false
     const closing = app.close().then(() => (closed = true))
     await new Promise((resolve) => setTimeout(resolve, 100))

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs'
 import { STATUS_CODES, type IncomingMessage } from 'node:http'
+import { hostname } from 'node:os'
 import type { AddressInfo, Socket } from 'node:net'
 import { relative, resolve, sep } from 'node:path'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -18,7 +20,15 @@ declare module 'fastify' {
   }
 }
 
-export type DatabaseOptions = { sqlitePath: string } | { postgresUrl: string }
+export type DatabaseOptions =
+  | { sqlitePath: string }
+  | {
+      postgresUrl: string
+      /** Bounds each database call: connecting, and each query. */
+      timeoutMs?: number
+      /** Connections held at most. */
+      poolMax?: number
+    }
 
 export interface AppOptions {
   database: DatabaseOptions
@@ -40,6 +50,10 @@ export interface AppOptions {
   connectSrc?: string
   /** PEM certificate and key: the service then speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer }
+  /** Signs one client address may make in a minute; 0 for no limit. */
+  signRateLimit?: number
+  /** Connections held open at most; the ones past it are closed at once. */
+  maxConnections?: number
   log?: { level?: string; stream?: { write(line: string): void } }
 }
 
@@ -50,12 +64,14 @@ export const STANDIN_APP_ID = 'wx0000000000000000'
 export const STANDIN_APP_SECRET = 'standin-secret'
 
 const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
+export const SIGN_RATE_LIMIT = 600
+export const MAX_CONNECTIONS = 4096
 
 /**
  * A request's log line: flat plain values, since serialising request and reply objects was most
  * of what a line cost; the address has its codes and secrets blanked.
  */
-function requestLine(request: FastifyRequest, reply: FastifyReply) {
+function requestFields(request: FastifyRequest) {
   return {
     reqId: request.id,
     req: {
@@ -63,13 +79,43 @@ function requestLine(request: FastifyRequest, reply: FastifyReply) {
       url: redactUrl(request.url),
       remoteAddress: request.socket.remoteAddress,
     },
+  }
+}
+
+function requestLine(request: FastifyRequest, reply: FastifyReply) {
+  return {
+    ...requestFields(request),
     res: { statusCode: reply.statusCode },
     responseTime: reply.elapsedTime,
   }
 }
 
-/** One line per request, written when it completes. */
+type LogStream = { write(line: string): void }
+
+const INFO_OR_BELOW = new Set(['info', 'debug', 'trace'])
+const LOG_BINDINGS = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+
+/**
+ * The line of a completed request as the logger would write it, built as one string: it is
+ * written for every request, and the logger's generic path cost more than the request itself.
+ */
+export function completedLine(request: FastifyRequest, reply: FastifyReply): string {
+  const address = request.socket.remoteAddress
+  return (
+    `{"level":30,"time":${Date.now()}${LOG_BINDINGS},"reqId":${JSON.stringify(request.id)},` +
+    `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+    `${address === undefined ? '' : `,"remoteAddress":${JSON.stringify(address)}`}},` +
+    `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+  )
+}
+
+/** One line per request, written when it completes or when its client gives up. */
 class RequestLog extends LogController {
+  readonly stream: LogStream
+  constructor(stream: LogStream) {
+    super()
+    this.stream = stream
+  }
   override incomingRequest(): void {}
   override routeNotFound(): void {}
   override requestCompleted(
@@ -77,9 +123,8 @@ class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = requestLine(request, reply)
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    if (error) reply.log.error({ ...requestLine(request, reply), err: error }, 'request errored')
+    else if (INFO_OR_BELOW.has(reply.log.level)) this.stream.write(completedLine(request, reply))
   }
 }
 
@@ -87,8 +132,8 @@ class RequestLog extends LogController {
  * Standard output, with the log lines of one turn of the event loop written together: a write
  * per line would cost more than the request it describes. One per process, flushed at exit.
  */
-let stdoutLog: { write(line: string): void } | undefined
-function batchedStdout(): { write(line: string): void } {
+let stdoutLog: LogStream | undefined
+function batchedStdout(): LogStream {
   if (stdoutLog) return stdoutLog
   let batch = ''
   const flush = () => {
@@ -106,6 +151,13 @@ function batchedStdout(): { write(line: string): void } {
   return stdoutLog
 }
 
+const keepAsIs = (value: object) => value as Record<string, unknown>
+
+function isApiPath(url: string): boolean {
+  const mark = url.indexOf('?')
+  return API_PATHS.includes(mark === -1 ? url : url.slice(0, mark))
+}
+
 function errorBody(statusCode: number, message: string) {
   return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message }
 }
@@ -114,7 +166,7 @@ async function openRepository(
   database: DatabaseOptions,
   log: FastifyBaseLogger,
 ): Promise<ConsentRepository> {
-  if ('postgresUrl' in database) return PostgresConsentRepository.open(database.postgresUrl, log)
+  if ('postgresUrl' in database) return PostgresConsentRepository.open(database, log)
   return new SqliteConsentRepository(database.sqlitePath)
 }
 
@@ -145,18 +197,31 @@ function injectedFetch(app: FastifyInstance): typeof fetch {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const standIn = options.wechatStandIn === true
+  // The stand-in checks the secret it is given: next to the real one it would tell anyone
+  // whether a guess is right.
+  if (standIn && options.wechat?.appSecret && options.wechat.appSecret !== STANDIN_APP_SECRET)
+    throw new Error('WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET')
+
+  const logStream = options.log?.stream ?? batchedStdout()
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
     ...((options.https ? { https: options.https } : {}) as object),
     logger: {
       level: options.log?.level ?? 'info',
-      stream: options.log?.stream ?? batchedStdout(),
+      stream: logStream,
+      // The lines are built from plain values already; the default serializers would rebuild
+      // them from request objects and lose the client's address.
+      serializers: { req: keepAsIs, res: keepAsIs },
     },
-    logController: new RequestLog(),
+    logController: new RequestLog(logStream),
     // Each request logs one line, which names its request itself: a child logger per request
     // would cost more than it saves.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 16 * 1024,
+    // Every route reads its parameters from the URL itself, with bounds: the router's own
+    // parse of every query would cost time (a huge query many times a normal request) for nothing.
+    routerOptions: { querystringParser: () => ({}) },
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
@@ -207,23 +272,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500
     if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed')
-    reply
-      .code(status)
-      .send(errorBody(status, status >= 500 ? 'Something went wrong.' : error.message))
+    const message =
+      status === 503
+        ? 'The service is busy; try again shortly.'
+        : status >= 500
+          ? 'Something went wrong.'
+          : error.message
+    reply.code(status).send(errorBody(status, message))
   })
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send(errorBody(404, `No ${request.method} ${request.url.split('?')[0]} here.`))
+  })
+
+  // No route takes a body: one announced is refused before it is read, and the connection
+  // closed, so that a body sent slowly cannot hold it.
+  app.addHook('onRequest', (request, reply, done) => {
+    const length = request.headers['content-length']
+    if (
+      (length === undefined || length === '0') &&
+      request.headers['transfer-encoding'] === undefined
+    )
+      return done()
+    reply.header('connection', 'close')
+    done(new RequestError(413, 'This service takes no request body.'))
   })
 
   // CORS by hand: @fastify/cors took a third of the throughput of an isSign, for what is here
   // one header on a GET and a fixed answer to a preflight.
   // A page from an origin not listed is refused outright, before anything runs, so that it
   // cannot record a consent either (a browser would send the GET and only hide the answer).
+  // Images, scripts, frames and no-cors fetches carry no Origin; the browser's Sec-Fetch-Site
+  // still tells them apart from the app's own page.
   const allowedOrigins = new Set(options.corsOrigins)
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin
-    if (origin === undefined) return done()
-    if (allowedOrigins.has(origin)) {
+    const site = request.headers['sec-fetch-site']
+    if (origin !== undefined && allowedOrigins.has(origin)) {
       reply.header('access-control-allow-origin', origin)
       const preflight = request.headers['access-control-request-method']
       if (request.method !== 'OPTIONS' || preflight === undefined) return done()
@@ -239,9 +323,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send()
       return
     }
-    // Browsers seldom send Origin to their own origin, but when they do it is no cross-origin call.
-    if (origin === `${request.protocol}://${request.host}`) return done()
+    // The app's own page, wherever it is served from: the browser vouches for that.
+    if (site === 'same-origin') return done()
+    const fromAnotherSite = site === 'cross-site' || site === 'same-site'
+    if (origin === undefined && !(fromAnotherSite && isApiPath(request.url))) return done()
     done(new RequestError(403, 'This origin may not use the service.'))
+  })
+
+  // A client that gives up before its answer gets no completed line: it gets this one.
+  app.addHook('onRequestAbort', (request, done) => {
+    request.log.info(requestFields(request), 'request aborted')
+    done()
   })
 
   // server.close() waits for every connection. It ends those idle at that moment, but not
@@ -250,6 +342,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const unused = new Set<Socket>()
   // Over TLS a request's socket is the TLS one, which only the secure connection event names.
   app.server.on(options.https ? 'secureConnection' : 'connection', (socket: Socket) => {
+    // Read while the socket is open; Node keeps it, and the line of a request whose client
+    // has gone still names it.
+    void socket.remoteAddress
     unused.add(socket)
     socket.once('close', () => unused.delete(socket))
   })
@@ -263,7 +358,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('consents', repository)
   app.addHook('onClose', async () => repository.close())
 
-  const standIn = options.wechatStandIn === true
   const appId = options.wechat?.appId ?? (standIn ? STANDIN_APP_ID : undefined)
   const appSecret = options.wechat?.appSecret ?? (standIn ? STANDIN_APP_SECRET : undefined)
   const apiBase = options.wechat?.apiBase ?? (standIn ? () => ownBase(app) : WECHAT_API_BASE)
@@ -278,6 +372,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           appSecret,
           fetch: options.wechat?.fetch ?? standInFetch,
           timeoutMs: options.wechat?.timeoutMs,
+          keepLoopback: standIn,
           log: app.log,
         })
       : null
@@ -285,6 +380,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.warn('WECHAT_APP_ID or WECHAT_APP_SECRET is not set: WeChat sign-in always fails')
   if (standIn)
     await app.register(wechatStandIn, { prefix: '/_wechat', appId: appId!, appSecret: appSecret! })
+
+  const signLimit = options.signRateLimit ?? SIGN_RATE_LIMIT
+  await app.register(rateLimit, { global: false })
 
   const get = { method: 'GET' as const, exposeHeadRoute: false }
   app.route({
@@ -297,6 +395,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.route({
     ...get,
     url: '/user/sign',
+    config: { rateLimit: signLimit > 0 ? { max: signLimit, timeWindow: 60_000 } : false },
     handler: async (request) => {
       await app.consents.sign(readParam(request.url, 'deviceId', DEVICE_ID_MAX))
       return { data: true }
@@ -307,7 +406,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     url: '/weixin/userinfo',
     handler: async (request) => {
       const code = readParam(request.url, 'code', CODE_MAX)
-      const profile = exchange === null ? null : await exchange(code)
+      const profile = exchange === null ? null : await exchange(code, request.id)
       return profile === null ? { success: false } : { success: true, data: profile }
     },
   })
@@ -341,5 +440,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.log.info({ distDir: options.distDir }, 'no built app to serve; the API alone is up')
   }
 
+  app.server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS
   return app
 }

@@ -24,6 +24,16 @@ function builtBackendOrigin(value: string | undefined): string | undefined {
   }
 }
 
+/** A whole number of at least 0 from the environment, or undefined when not set. */
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name]
+  if (text === undefined || text === '') return undefined
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} is not a whole number: ${text}`)
+  return value
+}
+
 /** The service's settings from its environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT || 8080)
@@ -44,7 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tls,
     app: {
       database: env.DATABASE_URL
-        ? { postgresUrl: env.DATABASE_URL }
+        ? { postgresUrl: env.DATABASE_URL, poolMax: count(env, 'DATABASE_POOL_MAX') }
         : { sqlitePath: join(env.DATA_DIR || 'data', 'consent.db') },
       wechat: {
         apiBase: env.WECHAT_API_BASE ? withSlash(env.WECHAT_API_BASE) : undefined,
@@ -65,6 +75,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       // one its page talks to.
       connectSrc: env.CONNECT_SRC || builtBackendOrigin(env.VITE_BACKEND_BASE_URL),
       log: { level: env.LOG_LEVEL || 'info' },
+      signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
+      maxConnections: count(env, 'MAX_CONNECTIONS'),
     },
   }
 }

@@ -1,14 +1,31 @@
 import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { configFromEnv, reachableAddresses } from './config.ts'
+import { configFromEnv, reachableAddresses, type ServerConfig } from './config.ts'
 
-const config = configFromEnv()
-const https = config.tls && {
-  cert: readFileSync(config.tls.certPath),
-  key: readFileSync(config.tls.keyPath),
+/** A start that cannot go on: one line, no stack, and status 1. */
+function cannotStart(error: unknown): never {
+  const reason = error instanceof Error ? error.message : String(error)
+  process.stderr.write(
+    `${JSON.stringify({ level: 60, time: Date.now(), msg: 'could not start', reason })}\n`,
+  )
+  process.exit(1)
 }
-const app = await buildApp({ ...config.app, https })
+
+let config: ServerConfig
+let https: { cert: Buffer; key: Buffer } | undefined
+let app: FastifyInstance
+try {
+  config = configFromEnv()
+  https = config.tls && {
+    cert: readFileSync(config.tls.certPath),
+    key: readFileSync(config.tls.keyPath),
+  }
+  app = await buildApp({ ...config.app, https })
+} catch (error) {
+  cannotStart(error)
+}
 
 let closing = false
 async function shutDown(signal: NodeJS.Signals): Promise<void> {

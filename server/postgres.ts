@@ -1,16 +1,79 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
+import { perTurn } from './per_turn.ts'
 import { migrations, type ConsentRepository } from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x76656c74
 
+// Below the app's own five seconds, so that it hears the refusal rather than its time-out.
+export const DATABASE_TIMEOUT_MS = 3000
+// With the calls of a turn gathered into one, a few at once carry the load: more would only
+// queue inside the database. The pool holds those of both kinds and one for anything else.
+const IN_FLIGHT_MAX = 4
+export const POOL_MAX = 2 * IN_FLIGHT_MAX + 1
+/** The database could not be reached or did not answer in time. */
+export class DatabaseUnavailableError extends Error {
+  readonly statusCode = 503
+}
+
+/**
+ * Failures that say the database is away or overloaded (no connection, a time limit, the
+ * server shutting down or out of resources) become a 503; anything else is a fault of ours.
+ */
+function unavailable(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code
+  const sqlState = error instanceof pg.DatabaseError && typeof code === 'string' ? code : null
+  if (sqlState !== null && !/^(08|53|57)/.test(sqlState)) return error
+  return new DatabaseUnavailableError('The database did not answer.', { cause: error })
+}
+
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
-  private constructor(private readonly pool: pg.Pool) {}
+  private readonly pool: pg.Pool
+  readonly isSigned: (deviceId: string) => Promise<boolean>
+  readonly sign: (deviceId: string) => Promise<void>
 
-  static async open(url: string, log?: FastifyBaseLogger): Promise<PostgresConsentRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: 16 })
+  private constructor(pool: pg.Pool, inFlight: number) {
+    this.pool = pool
+    this.isSigned = perTurn(async (ids: string[]) => {
+      const result = await this.query<{ device_id: string }>({
+        name: 'consent-are-signed',
+        text: 'SELECT device_id FROM consent WHERE device_id = ANY($1::text[])',
+        values: [ids],
+      })
+      const signed = new Set(result.rows.map((row) => row.device_id))
+      return ids.map((id) => signed.has(id))
+    }, inFlight)
+    // One statement, so one commit for the lot; a device named twice keeps its first time.
+    this.sign = perTurn(async (ids: string[]) => {
+      const at = Date.now()
+      await this.query({
+        name: 'consent-sign-many',
+        text:
+          'INSERT INTO consent (device_id, signed_at) SELECT id, $2 FROM unnest($1::text[]) AS id ' +
+          'ON CONFLICT (device_id) DO NOTHING',
+        values: [ids, at],
+      })
+      return ids.map(() => undefined)
+    }, inFlight)
+  }
+
+  static async open(
+    options: { postgresUrl: string; timeoutMs?: number; poolMax?: number },
+    log?: FastifyBaseLogger,
+  ): Promise<PostgresConsentRepository> {
+    const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS
+    const max = options.poolMax ?? POOL_MAX
+    const pool = new pg.Pool({
+      connectionString: options.postgresUrl,
+      max,
+      // Waiting for a connection, and each query: a database that stops answering must not
+      // hold requests for ever. The server's own limit frees its side too.
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+    })
     // An idle connection that drops (a database restart) must not take the process down;
     // the pool opens a new one on the next query.
     pool.on('error', (error) => log?.warn({ err: error }, 'idle database connection lost'))
@@ -20,37 +83,32 @@ export class PostgresConsentRepository implements ConsentRepository {
       await pool.end()
       throw error
     }
-    return new PostgresConsentRepository(pool)
+    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)))
   }
 
-  async isSigned(deviceId: string): Promise<boolean> {
-    const result = await this.pool.query({
-      name: 'consent-is-signed',
-      text: 'SELECT 1 FROM consent WHERE device_id = $1',
-      values: [deviceId],
-    })
-    return result.rowCount !== 0
-  }
-
-  async sign(deviceId: string): Promise<void> {
-    await this.pool.query({
-      name: 'consent-sign',
-      text: 'INSERT INTO consent (device_id, signed_at) VALUES ($1, $2) ON CONFLICT (device_id) DO NOTHING',
-      values: [deviceId, Date.now()],
-    })
+  private async query<R extends pg.QueryResultRow>(
+    config: pg.QueryConfig,
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(config)
+    } catch (error) {
+      throw unavailable(error)
+    }
   }
 
   async signedAt(deviceId: string): Promise<Date | null> {
-    const result = await this.pool.query<{ signed_at: string }>(
-      'SELECT signed_at FROM consent WHERE device_id = $1',
-      [deviceId],
-    )
+    const result = await this.query<{ signed_at: string }>({
+      text: 'SELECT signed_at FROM consent WHERE device_id = $1',
+      values: [deviceId],
+    })
     const row = result.rows[0]
     return row === undefined ? null : new Date(Number(row.signed_at))
   }
 
   async count(): Promise<number> {
-    const result = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM consent')
+    const result = await this.query<{ n: number }>({
+      text: 'SELECT count(*)::int AS n FROM consent',
+    })
     return result.rows[0]?.n ?? 0
   }
 

@@ -1,6 +1,9 @@
-import { existsSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
+import { connect } from 'node:net'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshPostgres, tempDir } from './test/helpers.ts'
@@ -87,5 +90,86 @@ describe('the service on SIGTERM', () => {
     const db = new Database(path, { readonly: true })
     expect(db.prepare('SELECT device_id FROM consent').pluck().all()).toEqual(['before-term'])
     db.close()
+  })
+})
+
+describe('the service that cannot start', () => {
+  /** Runs the service to its end; gives its status and what it wrote. */
+  function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: 'no-dist-here', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })))
+  }
+
+  it.each([
+    [
+      'the stand-in next to a real secret',
+      () => ({
+        DATA_DIR: join(folder.dir, 'standin'),
+        WECHAT_STANDIN: '1',
+        WECHAT_APP_SECRET: 'real',
+      }),
+      /WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET/,
+    ],
+    [
+      'a data folder that is a file',
+      () => {
+        const file = join(folder.dir, 'not-a-folder')
+        writeFileSync(file, '')
+        return { DATA_DIR: join(file, 'data') }
+      },
+      /cannot use the consent store .*not-a-folder/,
+    ],
+    [
+      'a store another process holds',
+      () => {
+        const dataDir = join(folder.dir, 'locked')
+        mkdirSync(dataDir, { recursive: true })
+        const holder = new Database(join(dataDir, 'consent.db'))
+        holder.pragma('locking_mode = EXCLUSIVE')
+        holder.exec('CREATE TABLE held (x)')
+        held.push(holder)
+        return { DATA_DIR: dataDir }
+      },
+      /cannot use the consent store .*database is locked/,
+    ],
+  ])('refuses %s with one clear line and status 1', async (_case, env, reason) => {
+    const { code, output } = await run(env())
+    expect(code).toBe(1)
+    const lines = output.trim().split('\n')
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0]!)).toMatchObject({
+      level: 60,
+      msg: 'could not start',
+      reason: expect.stringMatching(reason),
+    })
+  })
+  const held: Database.Database[] = []
+  afterAll(() => held.forEach((db) => db.close()))
+})
+
+describe('the service and a slow body', () => {
+  it('answers a body sent a byte at a time at once, and closes its connection', async () => {
+    const service = await startService({ DATA_DIR: join(folder.dir, 'slow') })
+    const socket = connect(service.port, '127.0.0.1')
+    let received = ''
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')))
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.write(
+      'POST /user/sign?deviceId=slow HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000\r\n\r\nd',
+    )
+    // Trickles on until the service hangs up; it must not wait for the other 9,999 bytes.
+    const drip = setInterval(() => socket.writable && socket.write('x'), 1000)
+    await closed
+    clearInterval(drip)
+    expect(received).toMatch(/^HTTP\/1\.1 413 /)
+    expect((await get(`${service.base}/user/isSign?deviceId=slow`)).body).toBe('{"data":false}')
+    expect(await stopService(service)).toBe(0)
   })
 })

@@ -1,11 +1,21 @@
 /** A request the service refuses, answered with its status and a short reason. */
 export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number
+  constructor(statusCode: number, message: string) {
     super(message)
+    this.statusCode = statusCode
   }
+}
+
+// The longest identifier, every character percent-encoded, with room to spare; and the app
+// sends one pair. Both are checked before anything is decoded.
+export const QUERY_MAX_LENGTH = 4096
+export const QUERY_MAX_PAIRS = 16
+
+function pairCount(query: string): number {
+  let count = 1
+  for (let at = query.indexOf('&'); at !== -1; at = query.indexOf('&', at + 1)) count++
+  return count
 }
 
 // The app form-encodes everything, so a raw byte outside printable ASCII means a client
@@ -36,6 +46,9 @@ function* queryPairs(query: string): Generator<[rawName: string, rawValue: strin
 export function readParam(url: string, name: string, maxLength: number): string {
   const mark = url.indexOf('?')
   const query = mark === -1 ? '' : url.slice(mark + 1)
+  if (query.length > QUERY_MAX_LENGTH) throw new RequestError(400, 'The query is too long.')
+  if (pairCount(query) > QUERY_MAX_PAIRS)
+    throw new RequestError(400, 'The query has too many parts.')
   if (!RAW_QUERY.test(query)) throw new RequestError(400, 'The query is not form-encoded.')
   const values: string[] = []
   for (const [rawName, rawValue] of queryPairs(query)) {
@@ -57,11 +70,14 @@ export function readParam(url: string, name: string, maxLength: number): string 
 }
 
 const SECRET_PARAMS = new Set(['code', 'secret', 'access_token'])
+const PLAIN_SECRET = /(?:^|&)(?:code|secret|access_token)(?:[=&]|$)/
 
 /** The URL as it may appear in logs: the values of authorisation codes and secrets blanked. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?')
   if (mark === -1) return url
+  // Most addresses name no secret and encode no name: nothing to do, and every request logs one.
+  if (!/[%+]/.test(url) && !PLAIN_SECRET.test(url.slice(mark + 1))) return url
   const parts = url
     .slice(mark + 1)
     .split('&')

@@ -22,16 +22,21 @@ export class SqliteConsentRepository implements ConsentRepository {
   private pending: PendingSign[] = []
 
   constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
-    this.db = new Database(path)
-    // The file belongs to this one process (several copies of the service share PostgreSQL
-    // instead). Holding the lock spares two lock calls on the -shm file per statement, which
-    // is most of what a read costs; a second process on the same file is refused at start.
-    this.db.pragma('locking_mode = EXCLUSIVE')
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('synchronous = FULL')
-    this.db.pragma('busy_timeout = 5000')
-    migrate(this.db)
+    try {
+      if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+      this.db = new Database(path)
+      // The file belongs to this one process (several copies of the service share PostgreSQL
+      // instead). Holding the lock spares two lock calls on the -shm file per statement, which
+      // is most of what a read costs; a second process on the same file is refused at start.
+      this.db.pragma('locking_mode = EXCLUSIVE')
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('synchronous = FULL')
+      this.db.pragma('busy_timeout = 5000')
+      migrate(this.db)
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error)
+      throw new Error(`cannot use the consent store ${path}: ${reason}`, { cause: error })
+    }
     this.selectOne = this.db.prepare('SELECT signed_at FROM consent WHERE device_id = ?')
     const insert = this.db.prepare(
       'INSERT INTO consent (device_id, signed_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING',

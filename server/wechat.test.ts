@@ -1,9 +1,19 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, STANDIN_APP_ID, STANDIN_APP_SECRET, type AppOptions } from './app.ts'
 import { logCapture, query, tempDir } from './test/helpers.ts'
+import { avatarUrl } from './wechat.ts'
 import { STANDIN_NICKNAME } from './wechat_standin.ts'
+
+// A full collection on demand, as the service's own heap would see one.
+setFlagsFromString('--expose-gc')
+const collectGarbage = runInNewContext('gc') as () => void
 
 const APP_ID = 'wx1234567890abcdef'
 const SECRET = 'S3CRET-never-shown'
@@ -100,31 +110,57 @@ describe('the WeChat exchange', () => {
     await app.close()
   })
 
+  it('passes the avatar address on, upgraded to https', async () => {
+    const app = await appWith(weChatAnswering())
+    expect(await userinfo(app)).toMatchObject({
+      data: { headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a/132' },
+    })
+    await app.close()
+  })
+
   it.each([
-    ['an https address, unchanged', 'https://thirdwx.qlogo.cn/a/0', 'https://thirdwx.qlogo.cn/a/0'],
     [
-      'http on localhost, unchanged',
+      'an https address, unchanged',
+      'https://thirdwx.qlogo.cn/a/0',
+      false,
+      'https://thirdwx.qlogo.cn/a/0',
+    ],
+    [
+      'http on localhost, upgraded',
+      'http://localhost:8080/a.svg',
+      false,
+      'https://localhost:8080/a.svg',
+    ],
+    [
+      'http on 127.0.0.1, upgraded',
+      'http://127.0.0.1:8080/user/sign?deviceId=x',
+      false,
+      'https://127.0.0.1:8080/user/sign?deviceId=x',
+    ],
+    ['http on [::1], upgraded', 'http://[::1]:8080/a.svg', false, 'https://[::1]:8080/a.svg'],
+    [
+      'http on localhost with the stand-in, unchanged',
       'http://localhost:8080/_wechat/avatar.svg',
+      true,
       'http://localhost:8080/_wechat/avatar.svg',
     ],
-    ['http on 127.0.0.1, unchanged', 'http://127.0.0.1:8080/a.svg', 'http://127.0.0.1:8080/a.svg'],
+    [
+      'http on 127.0.0.1 with the stand-in, unchanged',
+      'http://127.0.0.1:8080/a.svg',
+      true,
+      'http://127.0.0.1:8080/a.svg',
+    ],
     [
       'http on a host that only starts with localhost, upgraded',
       'http://localhost.evil.example/a',
+      true,
       'https://localhost.evil.example/a',
     ],
-    ['no avatar (empty), as null', '', null],
-    ['another scheme, as null', 'javascript:alert(1)', null],
-    ['no address at all, as null', 'not a url', null],
-  ])('passes %s', async (_case, headimgurl, expected) => {
-    const app = await appWith(
-      weChatAnswering({ user: () => Response.json({ ...user, headimgurl }) }),
-    )
-    expect(await userinfo(app)).toEqual({
-      success: true,
-      data: { nickname: '小明', headimgurl: expected },
-    })
-    await app.close()
+    ['no avatar (empty), as null', '', false, null],
+    ['another scheme, as null', 'javascript:alert(1)', true, null],
+    ['no address at all, as null', 'not a url', false, null],
+  ])('gives %s', (_case, value, keepLoopback, expected) => {
+    expect(avatarUrl(value, keepLoopback)).toBe(expected)
   })
 
   const never = () => new Promise<Response>(() => {})
@@ -181,6 +217,18 @@ describe('the WeChat exchange', () => {
     await app.close()
   })
 
+  it('refuses to run the stand-in next to a real secret', async () => {
+    await expect(
+      buildApp({
+        database: database(),
+        corsOrigins: [],
+        log: { level: 'silent' },
+        wechatStandIn: true,
+        wechat: { appSecret: SECRET },
+      }),
+    ).rejects.toThrow(/WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET/)
+  })
+
   it('fails without credentials and never calls out', async () => {
     const upstream = weChatAnswering()
     const app = await buildApp({
@@ -192,6 +240,119 @@ describe('the WeChat exchange', () => {
     expect(await userinfo(app)).toEqual({ success: false })
     expect(upstream.calls).toHaveLength(0)
     await app.close()
+  })
+})
+
+/** A WeChat API on a real socket, for what only a real HTTP exchange shows. */
+async function realUpstream(handler: http.RequestListener) {
+  let requests = 0
+  const server = http.createServer((request, response) => {
+    requests++
+    handler(request, response)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    base: `http://127.0.0.1:${port}/`,
+    requests: () => requests,
+    close: () => {
+      server.closeAllConnections()
+      return new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
+describe('the WeChat exchange against a hostile WeChat', () => {
+  async function against(upstream: { base: string }, log: ReturnType<typeof logCapture>) {
+    return buildApp({
+      database: database(),
+      corsOrigins: [],
+      log: { stream: log.stream, level: 'warn' },
+      wechat: { apiBase: upstream.base, appId: APP_ID, appSecret: SECRET, timeoutMs: 1000 },
+    })
+  }
+  const failures = (log: ReturnType<typeof logCapture>) =>
+    log.lines().filter((line) => line.msg === 'WeChat exchange failed')
+
+  it('gives up on a body that trickles in, after a full garbage collection too, and lets a retry ask again', async () => {
+    let asked!: () => void
+    const arrived = new Promise<void>((resolve) => (asked = resolve))
+    const upstream = await realUpstream((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' })
+      const drip = setInterval(() => response.write(' '), 50)
+      response.on('close', () => clearInterval(drip))
+      asked()
+    })
+    const log = logCapture()
+    const app = await against(upstream, log)
+    const answer = userinfo(app)
+    await arrived
+    collectGarbage()
+    collectGarbage()
+    expect(await answer).toEqual({ success: false })
+    expect(await userinfo(app)).toEqual({ success: false })
+    expect(upstream.requests()).toBe(2)
+    expect(failures(log).map((line) => line.reason)).toEqual(['timed out', 'timed out'])
+    await app.close()
+    await upstream.close()
+  })
+
+  it('stops reading a reply past its size limit', async () => {
+    let sent = 0
+    const chunk = Buffer.alloc(1 << 20, 0x20)
+    const upstream = await realUpstream((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' })
+      const more = () => {
+        while (sent < 300 * chunk.length && !response.destroyed) {
+          sent += chunk.length
+          if (!response.write(chunk)) return void response.once('drain', more)
+        }
+        response.end()
+      }
+      more()
+    })
+    const log = logCapture()
+    const app = await against(upstream, log)
+    expect(await userinfo(app)).toEqual({ success: false })
+    expect(failures(log)[0]).toMatchObject({ reason: 'sns/oauth2/access_token: too large' })
+    expect(sent).toBeLessThan(32 * chunk.length)
+    await app.close()
+    await upstream.close()
+  })
+
+  it.each([
+    [
+      'a gzip that unpacks past the limit',
+      { 'content-encoding': 'gzip' },
+      gzipSync(Buffer.alloc(16 << 20, 0x20)),
+    ],
+    ['a length past the limit', {}, Buffer.alloc(65 * 1024, 0x20)],
+  ])('refuses %s', async (_case, headers, body) => {
+    const upstream = await realUpstream((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', ...headers })
+      response.end(body)
+    })
+    const log = logCapture()
+    const app = await against(upstream, log)
+    expect(await userinfo(app)).toEqual({ success: false })
+    expect(failures(log)[0]).toMatchObject({ reason: 'sns/oauth2/access_token: too large' })
+    await app.close()
+    await upstream.close()
+  })
+
+  it('names the request in the line of a failed exchange', async () => {
+    const upstream = await realUpstream((_request, response) =>
+      response.end('{"errcode":40029,"errmsg":"invalid code"}'),
+    )
+    const log = logCapture()
+    const app = await against(upstream, log)
+    const response = await app.inject(`/weixin/userinfo?${query('code', CODE)}`)
+    expect(response.json()).toEqual({ success: false })
+    expect(failures(log)).toEqual([
+      expect.objectContaining({ reqId: response.headers['request-id'] ?? expect.any(String) }),
+    ])
+    await app.close()
+    await upstream.close()
   })
 })
 

@@ -11,10 +11,18 @@ export interface WeChatOptions {
   appId: string
   appSecret: string
   fetch?: typeof fetch
-  /** For the whole exchange, both calls together. */
+  /** For the whole exchange, both calls together, bodies included. */
   timeoutMs?: number
+  /** Keeps plain-http loopback avatars, which only the local stand-in serves. */
+  keepLoopback?: boolean
   log?: FastifyBaseLogger
 }
+
+/** Looks a code up; `reqId` names the request in the log lines of a failure. */
+export type WeChatExchange = (code: string, reqId?: string) => Promise<WeChatProfile | null>
+
+// WeChat's answers here are a few hundred bytes; anything near this is not WeChat.
+export const REPLY_MAX_BYTES = 64 * 1024
 
 /** Why an exchange failed; logged, never sent to the app. */
 class ExchangeError extends Error {}
@@ -33,9 +41,10 @@ function nonEmptyString(value: unknown): value is string {
 
 /**
  * The avatar address as the app should load it: only http(s) addresses pass, and plain http
- * becomes https (WeChat's image hosts answer both). Loopback is left alone for the local stand-in.
+ * becomes https (WeChat's image hosts answer both). Loopback is left alone for the local
+ * stand-in only: anywhere else it would make the page call a service on the phone or the server.
  */
-export function avatarUrl(value: unknown): string | null {
+export function avatarUrl(value: unknown, keepLoopback = false): string | null {
   if (!nonEmptyString(value)) return null
   let url: URL
   try {
@@ -45,23 +54,61 @@ export function avatarUrl(value: unknown): string | null {
   }
   if (url.protocol === 'https:') return value
   if (url.protocol !== 'http:') return null
-  return LOOPBACK_HOSTS.has(url.hostname) ? value : `https:${value.slice('http:'.length)}`
+  return keepLoopback && LOOPBACK_HOSTS.has(url.hostname)
+    ? value
+    : `https:${value.slice('http:'.length)}`
 }
+
+/**
+ * The body as text, read as a stream and given up past `limit` bytes (counted after any
+ * decompression, so that a small gzip cannot unpack into a large one), or once `signal` aborts.
+ */
+export async function readCapped(
+  response: Response,
+  limit: number,
+  signal: AbortSignal,
+): Promise<string> {
+  const body = response.body
+  if (body === null) return ''
+  const reader = body.getReader()
+  const cancel = () => void reader.cancel().catch(() => {})
+  if (signal.aborted) cancel()
+  signal.addEventListener('abort', cancel, { once: true })
+  try {
+    if (Number(response.headers.get('content-length')) > limit) throw new ExchangeError('too large')
+    const chunks: Uint8Array[] = []
+    let size = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      size += value.byteLength
+      if (size > limit) throw new ExchangeError('too large')
+      chunks.push(value)
+    }
+    if (signal.aborted) throw new ExchangeError('timed out')
+    return Buffer.concat(chunks).toString('utf8')
+  } catch (error) {
+    cancel()
+    throw error
+  } finally {
+    signal.removeEventListener('abort', cancel)
+  }
+}
+
+type Outcome = { profile: WeChatProfile } | { reason: string }
 
 /**
  * Turns a WeChat authorisation code into the user's nickname and avatar (`sns/oauth2/access_token`,
  * then `sns/userinfo`). Resolves to null on every failure; never rejects.
  */
-export function createWeChatExchange(
-  options: WeChatOptions,
-): (code: string) => Promise<WeChatProfile | null> {
+export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
   const fetchFn = options.fetch ?? fetch
   const timeoutMs = options.timeoutMs ?? 5000
   const base =
     typeof options.apiBase === 'function' ? options.apiBase : () => options.apiBase as string
   // A code is good for one exchange only: the same code arriving twice at once shares the first
   // exchange. Once it is over the entry goes, and a later repeat is refused by WeChat itself.
-  const inFlight = new Map<string, Promise<WeChatProfile | null>>()
+  const inFlight = new Map<string, Promise<Outcome>>()
 
   async function call(
     path: string,
@@ -72,10 +119,16 @@ export function createWeChatExchange(
     try {
       const url = `${base()}${path}?${new URLSearchParams(params)}`
       const response = await fetchFn(url, { signal, redirect: 'error' })
-      if (!response.ok) throw new ExchangeError(`${path}: HTTP ${response.status}`)
-      body = JSON.parse(await response.text())
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {})
+        throw new ExchangeError(`${path}: HTTP ${response.status}`)
+      }
+      body = JSON.parse(await readCapped(response, REPLY_MAX_BYTES, signal))
     } catch (error) {
-      if (error instanceof ExchangeError) throw error
+      if (error instanceof ExchangeError)
+        throw error.message.startsWith(path)
+          ? error
+          : new ExchangeError(`${path}: ${error.message}`)
       // Only the kind of failure: the message of a fetch error can carry the address, and with it the secret.
       throw new ExchangeError(`${path}: ${error instanceof Error ? error.name : 'failed'}`)
     }
@@ -86,44 +139,62 @@ export function createWeChatExchange(
     return body
   }
 
-  async function exchange(code: string): Promise<WeChatProfile | null> {
-    const signal = AbortSignal.timeout(timeoutMs)
-    try {
-      const token = await call(
-        'sns/oauth2/access_token',
-        { appid: options.appId, secret: options.appSecret, code, grant_type: 'authorization_code' },
-        signal,
-      )
-      if (!nonEmptyString(token.access_token) || !nonEmptyString(token.openid)) {
-        throw new ExchangeError('sns/oauth2/access_token: unexpected reply')
-      }
-      const user = await call(
-        'sns/userinfo',
-        { access_token: token.access_token, openid: token.openid },
-        signal,
-      )
-      if (
-        typeof user.nickname !== 'string' ||
-        !['string', 'undefined'].includes(typeof user.headimgurl)
-      ) {
-        throw new ExchangeError('sns/userinfo: unexpected reply')
-      }
-      return { nickname: user.nickname, headimgurl: avatarUrl(user.headimgurl) }
-    } catch (error) {
-      options.log?.warn(
-        { reason: error instanceof ExchangeError ? error.message : 'failed' },
-        'WeChat exchange failed',
-      )
-      return null
+  async function steps(code: string, signal: AbortSignal): Promise<WeChatProfile> {
+    const token = await call(
+      'sns/oauth2/access_token',
+      { appid: options.appId, secret: options.appSecret, code, grant_type: 'authorization_code' },
+      signal,
+    )
+    if (!nonEmptyString(token.access_token) || !nonEmptyString(token.openid)) {
+      throw new ExchangeError('sns/oauth2/access_token: unexpected reply')
+    }
+    const user = await call(
+      'sns/userinfo',
+      { access_token: token.access_token, openid: token.openid },
+      signal,
+    )
+    if (
+      typeof user.nickname !== 'string' ||
+      !['string', 'undefined'].includes(typeof user.headimgurl)
+    ) {
+      throw new ExchangeError('sns/userinfo: unexpected reply')
+    }
+    return {
+      nickname: user.nickname,
+      headimgurl: avatarUrl(user.headimgurl, options.keepLoopback === true),
     }
   }
 
-  return (code) => {
+  // Our own timer bounds the whole exchange: an abort signal alone has been seen to stop
+  // reaching a body that trickles in, and the in-flight entry would then never go.
+  async function exchange(code: string): Promise<Outcome> {
+    const controller = new AbortController()
+    let timer: NodeJS.Timeout | undefined
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort()
+        reject(new ExchangeError('timed out'))
+      }, timeoutMs)
+    })
+    try {
+      return { profile: await Promise.race([steps(code, controller.signal), expired]) }
+    } catch (error) {
+      return { reason: error instanceof ExchangeError ? error.message : 'failed' }
+    } finally {
+      clearTimeout(timer)
+      controller.abort()
+    }
+  }
+
+  return async (code, reqId) => {
     let result = inFlight.get(code)
     if (result === undefined) {
       result = exchange(code).finally(() => inFlight.delete(code))
       inFlight.set(code, result)
     }
-    return result
+    const outcome = await result
+    if ('profile' in outcome) return outcome.profile
+    options.log?.warn({ reqId, reason: outcome.reason }, 'WeChat exchange failed')
+    return null
   }
 }

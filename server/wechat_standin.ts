@@ -56,9 +56,15 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value)
 }
 
+/** One parameter of the query; the service leaves `request.query` empty. */
 function param(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown>)[name]
-  return typeof value === 'string' ? value : undefined
+  const mark = request.url.indexOf('?')
+  if (mark === -1) return undefined
+  try {
+    return new URLSearchParams(request.url.slice(mark + 1)).get(name) ?? undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** Never answers; the socket closes when the client gives up or the server shuts down. */

@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process'
-import { chownSync, mkdtempSync, rmSync } from 'node:fs'
+import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,7 +12,27 @@ export interface PgCluster {
   /** Connection URL of the cluster's `postgres` database. */
   url: string
   port: number
+  /** Stops or resumes every process of the cluster, as a database that hangs would. */
+  freeze(frozen: boolean): void
   stop(): Promise<void>
+}
+
+/** The postmaster and every process it started. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The parent is the fourth field, after the name in parentheses.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+  return [postmaster, ...children]
 }
 
 export interface PgClusterOptions {
@@ -101,6 +121,10 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
         return {
           url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
           port,
+          freeze(frozen) {
+            for (const pid of clusterProcesses(data))
+              process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT')
+          },
           async stop() {
             process.removeListener('exit', cleanUp)
             await pgTool('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']).catch(() => {})

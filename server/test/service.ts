@@ -40,6 +40,8 @@ export async function startService(env: Record<string, string>): Promise<Service
       PORT: String(port),
       LOG_LEVEL: 'warn',
       DIST_DIR: 'no-dist-here',
+      // These runs sign by the thousand from one address on purpose.
+      SIGN_RATE_LIMIT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
