@@ -43,7 +43,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules, ...platformEdge },
   },
   {
-    files: ['src/platform/**', 'src/brightness.ts', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
+    files: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
   },
 )

@@ -104,7 +104,7 @@ const icon = (file: string, size: number, purpose: string) => ({
   purpose,
 })
 
-// Same settings and defaults as src/config.ts, which the config file cannot import.
+// Same settings and defaults as src/app/config.ts, which the config file cannot import.
 const setting = (name: string, fallback: string) => process.env[name] || fallback
 
 // Replies of the backend, on whatever origin it is: never from the cache, never the app's page.

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { config } from '../config'
+import { config } from '../app/config'
 import type { Block } from './blocks'
 import { agreementBlocks } from './agreement_blocks'
 import { privacyBlocks } from './privacy_blocks'

@@ -1,4 +1,4 @@
-import { config } from '../config'
+import { config } from '../app/config'
 import { text } from './blocks'
 import type { Block } from './blocks'
 

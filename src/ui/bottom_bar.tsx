@@ -1,4 +1,4 @@
-import { image } from '../images'
+import { image } from './images'
 
 const items = [
   { label: '首页', off: 'btm_home_off.png', on: 'btm_home_on.png' },

@@ -1,5 +1,5 @@
 import { Media } from '@capacitor-community/media'
-import { config } from '../../config'
+import { config } from '../../app/config'
 import type { GallerySaver } from '../gallery'
 
 /** The photo is handed over as a data URL: the picture file lives in the WebView's own storage. */

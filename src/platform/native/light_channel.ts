@@ -1,6 +1,6 @@
 import { ScreenBrightness } from '@capacitor-community/screen-brightness'
 import { registerPlugin } from '@capacitor/core'
-import type { LightChannelPlugin } from '../../brightness'
+import type { LightChannelPlugin } from '../light_channel'
 
 /** The channel's scale runs from 0.0 to this; the window's brightness from 0.0 to 1.0. */
 const maxLight = 255.0

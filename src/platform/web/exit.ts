@@ -1,4 +1,4 @@
-import { config } from '../../config'
+import { config } from '../../app/config'
 import type { ProcessExit } from '../exit'
 
 type Releaser = () => void

@@ -1,5 +1,5 @@
 import type { Platform } from '..'
-import { config } from '../../config'
+import { config } from '../../app/config'
 import { webBack } from './back'
 import { webCamera } from './camera'
 import { webDevice } from './device'

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core'
-import type { LightChannelPlugin } from '../../brightness'
+import type { LightChannelPlugin } from '../light_channel'
 
 const maxLight = 255.0
 /** At the lowest setting the app is dimmed this much, never to black, so it stays usable. */

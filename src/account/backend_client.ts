@@ -1,5 +1,5 @@
-import { config } from './config'
-import { platform } from './platform'
+import { config } from '../app/config'
+import { platform } from '../platform'
 
 export interface Profile {
   nickname: string | null

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './platform/store'
+import type { KeyValueStore } from '../platform/store'
 
 let opened: KeyValueStore | null = null
 

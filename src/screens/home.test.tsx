@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setAppStore } from './app_store'
-import { initPermission, PageHome } from './index'
-import { setPlatform } from './platform'
-import { createFakePlatform, type FakePlatform } from './platform/fake'
-import type { PermissionStatus } from './platform/permissions'
-import { Navigator } from './ui/navigator'
+import { setAppStore } from '../app/app_store'
+import { initPermission, PageHome } from './home'
+import { setPlatform } from '../platform'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { PermissionStatus } from '../platform/permissions'
+import { Navigator } from '../app/navigator'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -31,11 +31,11 @@ function onDemand(load: () => Promise<ComponentType>): ComponentType {
   }
 }
 
-export const Agree = onDemand(() => import('./agree').then((m) => m.Agree))
+export const Agree = onDemand(() => import('./agreement').then((m) => m.Agree))
 export const Privacy = onDemand(() => import('./privacy').then((m) => m.Privacy))
-export const Magnifying = onDemand(() => import('./Magnifying').then((m) => m.Magnifying))
+export const Magnifying = onDemand(() => import('./magnifier').then((m) => m.Magnifying))
 export const FlashLight = onDemand(() => import('./flashlight').then((m) => m.FlashLight))
-export const TakePicture = onDemand(() => import('./takepicture').then((m) => m.TakePicture))
+export const TakePicture = onDemand(() => import('./photo').then((m) => m.TakePicture))
 export const MyPage = onDemand(() => import('./my').then((m) => m.MyPage))
 
 /** Fetches every screen once the browser has nothing better to do. */

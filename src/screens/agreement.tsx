@@ -1,6 +1,6 @@
-import { DesignScale } from './design_scale'
-import { agreementBlocks } from './legal/agreement_blocks'
-import { LegalPage } from './legal/page'
+import { DesignScale } from '../ui/design_scale'
+import { agreementBlocks } from '../legal/agreement_blocks'
+import { LegalPage } from '../legal/page'
 
 /** The user agreement. */
 export function Agree() {

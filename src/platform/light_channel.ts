@@ -11,8 +11,8 @@ export interface LightChannelPlugin {
 }
 
 const plugin = registerPlugin<LightChannelPlugin>('LightChannel', {
-  web: () => import('./platform/web/light_channel').then((m) => new m.LightChannelWeb()),
-  android: () => import('./platform/native/light_channel').then((m) => m.lightChannelNative),
+  web: () => import('./web/light_channel').then((m) => new m.LightChannelWeb()),
+  android: () => import('./native/light_channel').then((m) => m.lightChannelNative),
 })
 
 // JavaScript has one number type, so 255 and 255.0 are the same answer; anything that is

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DesignScale } from './design_scale'
-import { ColorsUtil } from './utils/colors_util'
+import { ColorsUtil } from './colors_util'
 
 describe('DesignScale', () => {
   it.each([

@@ -1,24 +1,15 @@
 import { useEffect, useId, useState } from 'react'
 import type { ReactNode } from 'react'
-import { config } from './config'
-import { DesignScale } from './design_scale'
-import { image } from './images'
-import type { NavController } from './navigation'
-import { platform } from './platform'
-import { BottomBar } from './ui/bottom_bar'
-import { ModalDialog } from './ui/modal_dialog'
-import { Navigator, useNav } from './ui/navigator'
-import { useScreenSize } from './ui/screen_size'
-import { TitleBar } from './ui/title_bar'
-import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './screens'
-
-/** The second application root: owns the inner stack, whose home is the home screen. */
-export function IndexPage() {
-  useEffect(() => {
-    document.title = config.appShortTitle
-  }, [])
-  return <Navigator home={<PageHome />} />
-}
+import { DesignScale } from '../ui/design_scale'
+import { image } from '../ui/images'
+import type { NavController } from '../app/navigation'
+import { platform } from '../platform'
+import { BottomBar } from '../ui/bottom_bar'
+import { ModalDialog } from '../ui/modal_dialog'
+import { useNav } from '../app/navigator'
+import { useScreenSize } from '../ui/screen_size'
+import { TitleBar } from '../ui/title_bar'
+import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './on_demand'
 
 /** Asks for camera and microphone together; true only when both are granted. */
 export async function initPermission(): Promise<boolean> {

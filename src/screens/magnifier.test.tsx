@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LightChannel } from './brightness'
-import { pushScreen, settle } from './camera/test_harness'
-import { Magnifying } from './Magnifying'
-import { setPlatform } from './platform'
-import { createFakePlatform, type FakePlatform } from './platform/fake'
+import { LightChannel } from '../platform/light_channel'
+import { pushScreen, settle } from '../test/camera_harness'
+import { Magnifying } from './magnifier'
+import { setPlatform } from '../platform'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 let setLight: { mock: { calls: unknown[][] } }

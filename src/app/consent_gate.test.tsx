@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setAppStore } from './app_store'
-import { BackendClient } from './backend'
-import { MyApp } from './main'
-import { setPlatform } from './platform'
-import { createFakePlatform, type FakePlatform } from './platform/fake'
+import { BackendClient } from '../account/backend_client'
+import { MyApp } from './my_app'
+import { setPlatform } from '../platform'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 let isSign: ReturnType<typeof vi.spyOn>

@@ -1,18 +1,18 @@
-import { useEffect, useState } from 'react'
-import { textOf } from './camera/format'
-import { CameraLoadingView } from './camera/loading'
-import { CameraPreview } from './camera/preview'
-import { useCameraSession, useRedraw } from './camera/use_camera_session'
-import { DesignScale } from './design_scale'
-import { image } from './images'
-import { goBack } from './navigation'
-import type { NavController } from './navigation'
-import { platform } from './platform'
-import { useNav } from './ui/navigator'
-import { useScreenSize } from './ui/screen_size'
-import { standardBarHeight, TitleBar } from './ui/title_bar'
-import { ColorsUtil } from './utils/colors_util'
-import './camera/camera.css'
+import { textOf } from '../camera/format'
+import { CameraLoadingView } from '../camera/loading'
+import { CameraPreview } from '../camera/preview'
+import { useCameraSession, useRedraw } from '../camera/use_camera_session'
+import { DesignScale } from '../ui/design_scale'
+import { image } from '../ui/images'
+import { goBack } from '../app/navigation'
+import type { NavController } from '../app/navigation'
+import { platform } from '../platform'
+import { DisplayPictureScreen } from './preview'
+import { useNav } from '../app/navigator'
+import { useScreenSize } from '../ui/screen_size'
+import { TitleBar } from '../ui/title_bar'
+import { ColorsUtil } from '../ui/colors_util'
+import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))
 
@@ -98,54 +98,5 @@ export function TakePicture() {
         </div>
       </main>
     </div>
-  )
-}
-
-/** One picture file, full screen. Sizes follow the screen that opened it. */
-export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
-  const nav = useNav()
-  platform.console.log(`图片地址${picturePath}`)
-  return (
-    <div className="screen-page picture-screen">
-      <TitleBar
-        title="预览"
-        height={standardBarHeight}
-        titleSize={DesignScale.sp(40)}
-        onBack={() => goBack(nav)}
-        backIcon="arrow"
-      />
-      <main className="picture-body">
-        <PictureFile path={picturePath} />
-      </main>
-    </div>
-  )
-}
-
-function PictureFile({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null)
-  useEffect(() => {
-    let current: string | null = null
-    let shown = true
-    platform.camera
-      .readPicture({ path })
-      .then(({ data }) => {
-        if (!shown) return
-        current = URL.createObjectURL(data)
-        setUrl(current)
-      })
-      .catch(log)
-    return () => {
-      shown = false
-      if (current !== null) URL.revokeObjectURL(current)
-    }
-  }, [path])
-  if (url === null) return null
-  return (
-    <img
-      className="picture-image"
-      src={url}
-      alt="照片"
-      onError={() => log(new Error(`ImageException: the picture at ${path} cannot be decoded`))}
-    />
   )
 }

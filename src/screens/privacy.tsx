@@ -1,6 +1,6 @@
-import { DesignScale } from './design_scale'
-import { privacyBlocks } from './legal/privacy_blocks'
-import { LegalPage } from './legal/page'
+import { DesignScale } from '../ui/design_scale'
+import { privacyBlocks } from '../legal/privacy_blocks'
+import { LegalPage } from '../legal/page'
 
 /** The privacy policy. */
 export function Privacy() {

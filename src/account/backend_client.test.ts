@@ -2,10 +2,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BackendClient } from './backend'
-import { config } from './config'
-import { setPlatform } from './platform'
-import { createFakePlatform, type FakePlatform } from './platform/fake'
+import { BackendClient } from './backend_client'
+import { config } from '../app/config'
+import { setPlatform } from '../platform'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
 
 interface Reply {
   status?: number

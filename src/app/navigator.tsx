@@ -8,9 +8,9 @@ import {
   useSyncExternalStore,
 } from 'react'
 import type { ReactNode, RefObject } from 'react'
-import { NavController } from '../navigation'
+import { NavController } from './navigation'
 import { platform } from '../platform'
-import { LoadingView } from './spinner'
+import { LoadingView } from '../ui/spinner'
 
 const NavContext = createContext<NavController | null>(null)
 

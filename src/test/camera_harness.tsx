@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react'
 import { useEffect } from 'react'
 import type { ReactNode } from 'react'
-import type { NavController } from '../navigation'
-import { Navigator, useNav } from '../ui/navigator'
+import type { NavController } from '../app/navigation'
+import { Navigator, useNav } from '../app/navigator'
 
 function Home({ onNav }: { onNav: (nav: NavController) => void }) {
   const nav = useNav()

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pushScreen, settle } from './camera/test_harness'
+import { pushScreen, settle } from '../test/camera_harness'
 import { FlashLight } from './flashlight'
-import { setPlatform } from './platform'
-import { createFakePlatform, type FakePlatform } from './platform/fake'
+import { setPlatform } from '../platform'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 beforeEach(() => {

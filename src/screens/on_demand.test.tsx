@@ -2,10 +2,10 @@ import { render, screen } from '@testing-library/react'
 import { Suspense } from 'react'
 import type { ReactNode } from 'react'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { Agree, prefetchScreens, Privacy } from './screens'
-import { setPlatform } from './platform'
-import { createFakePlatform } from './platform/fake'
-import { Navigator } from './ui/navigator'
+import { Agree, prefetchScreens, Privacy } from './on_demand'
+import { setPlatform } from '../platform'
+import { createFakePlatform } from '../platform/fake'
+import { Navigator } from '../app/navigator'
 
 beforeEach(() => setPlatform(createFakePlatform()))
 afterEach(() => vi.unstubAllGlobals())
@@ -22,7 +22,7 @@ it('draws a screen that is still loading once its module arrives', async () => {
 it('draws a prefetched screen at its first draw, without a round through the loading view', async () => {
   vi.stubGlobal('requestIdleCallback', (run: () => void) => run())
   prefetchScreens()
-  await import('./agree')
+  await import('./agreement')
   await new Promise((resolve) => setTimeout(resolve, 0))
 
   drawn(<Agree />)

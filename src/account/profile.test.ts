@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MockInstance } from 'vitest'
-import { listenForProfile, login, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './account'
-import type { Profile } from './account'
-import { setAppStore } from './app_store'
-import { BackendClient } from './backend'
-import { setPlatform } from './platform'
-import { createFakePlatform } from './platform/fake'
-import type { FakePlatform } from './platform/fake'
-import type { WeChatAuthResponse, WeChatResponse } from './platform/wechat'
+import { listenForProfile, login, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
+import type { Profile } from './profile'
+import { setAppStore } from '../app/app_store'
+import { BackendClient } from './backend_client'
+import { setPlatform } from '../platform'
+import { createFakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
+import type { WeChatAuthResponse, WeChatResponse } from '../platform/wechat'
 
 let fake: FakePlatform
 let lookup: MockInstance<typeof BackendClient.weixinUserInfo>

@@ -1,10 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pushScreen, settle } from './camera/test_harness'
-import { setPlatform } from './platform'
-import { createFakePlatform, type FakePlatform } from './platform/fake'
-import { DisplayPictureScreen, TakePicture } from './takepicture'
-import { Navigator } from './ui/navigator'
+import { pushScreen, settle } from '../test/camera_harness'
+import { setPlatform } from '../platform'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { TakePicture } from './photo'
+import { DisplayPictureScreen } from './preview'
+import { Navigator } from '../app/navigator'
 
 let fake: FakePlatform
 let revoked: string[]

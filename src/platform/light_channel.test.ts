@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createLightChannel, LightChannel } from './brightness'
-import type { LightChannelPlugin } from './brightness'
-import { LightChannelWeb } from './platform/web/light_channel'
+import { createLightChannel, LightChannel } from './light_channel'
+import type { LightChannelPlugin } from './light_channel'
+import { LightChannelWeb } from './web/light_channel'
 
 /** A native side that answers every call with `answer`, and remembers the calls. */
 function nativeSide(answer: unknown) {

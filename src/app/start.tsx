@@ -1,0 +1,21 @@
+import { createRoot } from 'react-dom/client'
+import { initPlatform, platform } from '../platform'
+import { setAppStore } from './app_store'
+import { startGate } from './gate_state'
+import { MyApp } from './my_app'
+
+/**
+ * Start-up: the platform, then the key-value store, then the first root. The gate's question
+ * to the backend, which reads nothing from the store, is sent before the store has loaded.
+ */
+export async function main(): Promise<void> {
+  await initPlatform()
+  startGate()
+  setAppStore(await platform.store.open())
+  const host = document.getElementById('screen')
+  if (host === null) throw new Error('no #screen element')
+  const root = createRoot(host)
+  // Ending the app takes the screens down with it: their cameras, listeners and timers go.
+  platform.exit.onExit(() => root.unmount())
+  root.render(<MyApp />)
+}
