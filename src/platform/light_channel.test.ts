@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createLightChannel, LightChannel } from './light_channel'
+import { createLightChannel } from './light_channel'
+import { LightChannel } from './light_channel_plugin'
 import type { LightChannelPlugin } from './light_channel'
 import { LightChannelWeb } from './web/light_channel'
 

@@ -1,5 +1,3 @@
-import { registerPlugin } from '@capacitor/core'
-
 /** The native screen-brightness service, one method call per operation. */
 export interface LightChannelPlugin {
   /** The upper end of the brightness scale (whose lower end is 0.0). */
@@ -9,11 +7,6 @@ export interface LightChannelPlugin {
   /** Sets the brightness; answers whether it was set. */
   setLight(options: { light: number }): Promise<{ value: boolean }>
 }
-
-const plugin = registerPlugin<LightChannelPlugin>('LightChannel', {
-  web: () => import('./web/light_channel').then((m) => new m.LightChannelWeb()),
-  android: () => import('./native/light_channel').then((m) => m.lightChannelNative),
-})
 
 // JavaScript has one number type, so 255 and 255.0 are the same answer; anything that is
 // not a finite number is refused.
@@ -41,19 +34,5 @@ export function createLightChannel(channel: LightChannelPlugin) {
       number('getCurrentLight', await channel.getCurrentLight()),
     setLight: async (light: number): Promise<boolean> =>
       boolean('setLight', await channel.setLight({ light })),
-  }
-}
-
-const client = createLightChannel(plugin)
-
-export class LightChannel {
-  static getMaxLight(): Promise<number> {
-    return client.getMaxLight()
-  }
-  static getCurrentLight(): Promise<number> {
-    return client.getCurrentLight()
-  }
-  static setLight(light: number): Promise<boolean> {
-    return client.setLight(light)
   }
 }

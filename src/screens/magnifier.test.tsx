@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LightChannel } from '../platform/light_channel'
+import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { Magnifying } from './magnifier'
 import { setPlatform } from '../platform'

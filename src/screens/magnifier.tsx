@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { LightChannel } from '../platform/light_channel'
+import { LightChannel } from '../platform/light_channel_plugin'
 import { formatNumber, roundTo } from '../camera/format'
 import { CameraLoadingView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'

@@ -1,4 +1,4 @@
-import type { Platform } from '..'
+import type { Platform } from '../platform'
 import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
 import type { GallerySaver, ImagePicker } from '../gallery'

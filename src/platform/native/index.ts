@@ -1,4 +1,4 @@
-import type { Platform } from '..'
+import type { Platform } from '../platform'
 import { createWebPlatform } from '../web'
 import { markCopied } from '../web/picture_store'
 import { nativeBack } from './back'

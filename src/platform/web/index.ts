@@ -1,4 +1,4 @@
-import type { Platform } from '..'
+import type { Platform } from '../platform'
 import { config } from '../../app/config'
 import { webBack } from './back'
 import { webCamera } from './camera'

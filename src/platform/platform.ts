@@ -1,0 +1,31 @@
+import type { BackAction } from './back'
+import type { CameraAccess } from './camera'
+import type { DebugConsole } from './debug_console'
+import type { DeviceId } from './device'
+import type { ProcessExit } from './exit'
+import type { GallerySaver, ImagePicker } from './gallery'
+import type { Lifecycle } from './lifecycle'
+import type { Permissions } from './permissions'
+import type { ScreenInfo } from './screen'
+import type { StoreOpener } from './store'
+import type { Toast } from './toast'
+import type { UrlOpener } from './url_opener'
+import type { WeChat } from './wechat'
+
+/** Every phone facility the app uses, each behind its own contract. */
+export interface Platform {
+  back: BackAction
+  camera: CameraAccess
+  console: DebugConsole
+  device: DeviceId
+  exit: ProcessExit
+  gallery: GallerySaver
+  lifecycle: Lifecycle
+  permissions: Permissions
+  picker: ImagePicker
+  screen: ScreenInfo
+  store: StoreOpener
+  toast: Toast
+  urlOpener: UrlOpener
+  wechat: WeChat
+}
