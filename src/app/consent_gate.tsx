@@ -1,9 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react'
 import { platform } from '../platform'
 import { Agree, prefetchScreens, Privacy } from '../screens/on_demand'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
-import { useScreenSize } from '../ui/screen_size'
 import { LoadingView } from '../ui/spinner'
 import { takeGate } from './gate_state'
 import { IndexPage } from './index_page'
@@ -13,11 +12,9 @@ import { useNav } from './navigator'
 /** The consent gate: asks the backend whether this device has agreed, at every start. */
 export function PageHome() {
   const nav = useNav()
-  const size = useScreenSize()
   const [gate] = useState(takeGate)
   useSyncExternalStore(gate.subscribe, gate.snapshot)
 
-  DesignScale.init(size.width, size.height, 750, 1334)
   if (gate.signState === '1') return <IndexPage />
   if (gate.signState === '0') return <ConsentPanel nav={nav} onAgree={() => void gate.toSign()} />
   if (gate.stalled) return <StartFailed onRetry={() => void gate.initPlatformState()} />
@@ -28,28 +25,29 @@ const agreeRoute = (nav: NavController) => void nav.push(<Agree />)
 const privacyRoute = (nav: NavController) => void nav.push(<Privacy />)
 
 function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => void }) {
+  const scale = useDesignScale()
   useEffect(() => prefetchScreens(), [])
   const buttonBox = {
-    width: DesignScale.w(300),
-    height: DesignScale.h(90),
-    margin: `${DesignScale.h(40)}px 0`,
+    width: scale.w(300),
+    height: scale.h(90),
+    margin: `${scale.h(40)}px 0`,
   }
-  const button = { fontSize: DesignScale.sp(32) }
+  const button = { fontSize: scale.sp(32) }
   return (
     <div className="consent" style={{ backgroundImage: `url(${image('back_img.png')})` }}>
       <section
         className="consent-card"
         aria-label="用户协议及隐私政策"
         style={{
-          width: DesignScale.w(600),
-          borderRadius: DesignScale.r(30),
-          bottom: DesignScale.h(60),
+          width: scale.w(600),
+          borderRadius: scale.r(30),
+          bottom: scale.h(60),
         }}
       >
-        <h2 style={{ fontSize: DesignScale.sp(32), margin: `${DesignScale.h(20)}px 0` }}>
+        <h2 style={{ fontSize: scale.sp(32), margin: `${scale.h(20)}px 0` }}>
           用户协议及隐私政策
         </h2>
-        <p style={{ padding: `0 ${DesignScale.w(25)}px 0 ${DesignScale.w(30)}px` }}>
+        <p style={{ padding: `0 ${scale.w(25)}px 0 ${scale.w(30)}px` }}>
           请您务必仔细阅读，充分理解用户协议和隐私政策条款，包括但不限于为了向您提供相关服务，我们需要收集并使用您的相关信息，您可阅读、
           <button type="button" className="text-link" onClick={() => agreeRoute(nav)}>
             《用户协议》
@@ -65,7 +63,7 @@ function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => voi
             <button
               type="button"
               className="button-outline"
-              style={{ ...button, padding: `0 ${DesignScale.w(70)}px` }}
+              style={{ ...button, padding: `0 ${scale.w(70)}px` }}
               onClick={() => void platform.exit.exit({ status: 0 })}
             >
               不同意
@@ -75,7 +73,7 @@ function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => voi
             <button
               type="button"
               className="button-filled"
-              style={{ ...button, padding: `0 ${DesignScale.w(80)}px` }}
+              style={{ ...button, padding: `0 ${scale.w(80)}px` }}
               onClick={onAgree}
             >
               同意

@@ -1,9 +1,8 @@
 import type { CSSProperties } from 'react'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { goBack } from '../app/navigation'
 import { platform } from '../platform'
 import { useNav } from '../app/navigator'
-import { useScreenSize } from '../ui/screen_size'
 import { TitleBar } from '../ui/title_bar'
 import type { Block } from './blocks'
 
@@ -12,37 +11,36 @@ export interface LegalPageProps {
   shadow: boolean
   /** The fixed heading above the scrolling document. */
   heading: string
-  headingStyle: () => CSSProperties
-  bottomInset: () => number
+  headingStyle: CSSProperties
+  bottomInset: number
   blocks: readonly Block[]
 }
 
 /** A legal document: title bar, a fixed heading, and every block laid out in one column. */
 export function LegalPage(props: LegalPageProps) {
   const nav = useNav()
-  const size = useScreenSize()
-  DesignScale.init(size.width, size.height, 750, 1334)
-  const space = DesignScale.h(30)
+  const scale = useDesignScale()
+  const space = scale.h(30)
   return (
     <div className="screen-page legal">
       <TitleBar
         title={props.title}
-        height={DesignScale.h(80)}
-        titleSize={DesignScale.sp(40)}
+        height={scale.h(80)}
+        titleSize={scale.sp(40)}
         backIcon="arrow"
         shadow={props.shadow}
         onBack={() => goBack(nav)}
       />
       <h2
         className="legal-heading"
-        style={{ margin: `${DesignScale.h(20)}px 0`, ...props.headingStyle() }}
+        style={{ margin: `${scale.h(20)}px 0`, ...props.headingStyle }}
       >
         {props.heading}
       </h2>
       <div
         className="legal-scroll"
         style={{
-          padding: `0 ${DesignScale.w(20)}px ${props.bottomInset()}px ${DesignScale.w(30)}px`,
+          padding: `0 ${scale.w(20)}px ${props.bottomInset}px ${scale.w(30)}px`,
         }}
       >
         {props.blocks.map((block, index) => (

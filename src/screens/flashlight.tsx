@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react'
 import { CameraLoadingView } from '../camera/loading'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { goBack } from '../app/navigation'
 import type { NavController } from '../app/navigation'
 import { platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { Navigator, useNav } from '../app/navigator'
-import { useScreenSize } from '../ui/screen_size'
 import { TitleBar } from '../ui/title_bar'
 import { ColorsUtil } from '../ui/colors_util'
 import '../camera/camera.css'
@@ -49,14 +48,12 @@ function useOwnAppRoot(title: string, argb: number) {
 
 export function FlashLight() {
   const nav = useNav()
-  const size = useScreenSize()
   const redraw = useRedraw()
   const [state] = useState(() => new FlashLightState(redraw))
   const session = useCameraSession('手电筒', redraw, {
     onReady: (controller) => state.cameraReady(controller),
   })
 
-  DesignScale.init(size.width, size.height, 750, 1334)
   if (session.controller === undefined || session.failure !== undefined)
     return <CameraLoadingView failure={session.failure} />
   // An application root of its own, whose stack nothing uses; back acts on the app's stack.
@@ -74,13 +71,14 @@ export function FlashLight() {
 }
 
 function FlashLightPage(props: { nav: NavController; torchOn: boolean; onTap: () => void }) {
+  const scale = useDesignScale()
   useOwnAppRoot('', ColorsUtil.hexColor(0x0e0332))
   return (
     <div className="screen-page camera-screen">
       <TitleBar
         title="手电筒"
-        height={DesignScale.h(80)}
-        titleSize={DesignScale.sp(40)}
+        height={scale.h(80)}
+        titleSize={scale.sp(40)}
         onBack={() => goBack(props.nav)}
         backIcon="chevron"
       />
@@ -96,10 +94,10 @@ function FlashLightPage(props: { nav: NavController; torchOn: boolean; onTap: ()
           className="flashlight-switch"
           aria-label={props.torchOn ? '关闭手电筒' : '打开手电筒'}
           aria-pressed={props.torchOn}
-          style={{ width: DesignScale.w(120), bottom: DesignScale.h(180) }}
+          style={{ width: scale.w(120), bottom: scale.h(180) }}
           onClick={props.onTap}
         >
-          <img src={image('btn_fl.png')} alt="" style={{ width: DesignScale.w(120) }} />
+          <img src={image('btn_fl.png')} alt="" style={{ width: scale.w(120) }} />
         </button>
       </main>
     </div>

@@ -1,13 +1,12 @@
 import { useEffect, useId, useState } from 'react'
 import type { ReactNode } from 'react'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import type { NavController } from '../app/navigation'
 import { platform } from '../platform'
 import { BottomBar } from '../ui/bottom_bar'
 import { ModalDialog } from '../ui/modal_dialog'
 import { useNav } from '../app/navigator'
-import { useScreenSize } from '../ui/screen_size'
 import { TitleBar } from '../ui/title_bar'
 import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './on_demand'
 
@@ -22,7 +21,7 @@ export async function initPermission(): Promise<boolean> {
 /** The home screen: banner, four feature tiles and the bottom bar. */
 export function PageHome() {
   const nav = useNav()
-  const size = useScreenSize()
+  const scale = useDesignScale()
   const [selectedIndex, setSelectedIndex] = useState(0)
   const [pending] = useState(() => new Set<string>())
 
@@ -62,16 +61,15 @@ export function PageHome() {
     void nav.push(<MyPage />)
   }
 
-  DesignScale.init(size.width, size.height, 750, 1334)
   const tile = (label: string, src: string, onTap: () => void) => (
     <div className="tile">
       <button type="button" className="tile-image" aria-label={label} onClick={onTap}>
-        <img src={image(src)} alt="" style={{ height: DesignScale.h(100) }} />
+        <img src={image(src)} alt="" style={{ height: scale.h(100) }} />
       </button>
       {/* The image's button carries the name already; read once, not twice. */}
       <span
         aria-hidden="true"
-        style={{ marginTop: DesignScale.h(10), fontSize: DesignScale.sp(30) }}
+        style={{ marginTop: scale.h(10), fontSize: scale.sp(30) }}
       >
         {label}
       </span>
@@ -80,7 +78,7 @@ export function PageHome() {
   const row = (children: ReactNode) => (
     <div
       className="tile-row"
-      style={{ height: DesignScale.h(200), margin: `${DesignScale.h(30)}px 0` }}
+      style={{ height: scale.h(200), margin: `${scale.h(30)}px 0` }}
     >
       {children}
     </div>
@@ -88,13 +86,13 @@ export function PageHome() {
 
   return (
     <div className="screen-page home">
-      <TitleBar title="首页" height={DesignScale.h(80)} titleSize={DesignScale.sp(40)} />
+      <TitleBar title="首页" height={scale.h(80)} titleSize={scale.sp(40)} />
       <main className="home-body">
         <img
           className="home-banner"
           src={image('index_top.png')}
           alt=""
-          style={{ height: DesignScale.h(350) }}
+          style={{ height: scale.h(350) }}
         />
         {row(
           <>
@@ -122,35 +120,34 @@ async function openExitDialog(outer: NavController): Promise<void> {
 
 function ExitDialog({ close }: { close: () => void }) {
   const questionId = useId()
-  const size = useScreenSize()
-  DesignScale.init(size.width, size.height, 750, 1334)
-  const box = { width: DesignScale.w(300) }
+  const scale = useDesignScale()
+  const box = { width: scale.w(300) }
   const button = {
-    width: DesignScale.w(300),
-    height: DesignScale.h(70),
-    padding: `0 ${DesignScale.w(60)}px`,
-    fontSize: DesignScale.sp(25),
+    width: scale.w(300),
+    height: scale.h(70),
+    padding: `0 ${scale.w(60)}px`,
+    fontSize: scale.sp(25),
   }
   return (
     <ModalDialog labelledBy={questionId} onDismiss={close}>
       <div
         className="exit-panel"
         style={{
-          width: DesignScale.w(600),
-          borderRadius: DesignScale.r(30),
-          bottom: DesignScale.h(60),
+          width: scale.w(600),
+          borderRadius: scale.r(30),
+          bottom: scale.h(60),
         }}
       >
         <p
           id={questionId}
           style={{
-            fontSize: DesignScale.sp(32),
-            margin: `${DesignScale.h(30)}px 0 ${DesignScale.h(20)}px`,
+            fontSize: scale.sp(32),
+            margin: `${scale.h(30)}px 0 ${scale.h(20)}px`,
           }}
         >
           您确定要退出页面?
         </p>
-        <div className="exit-buttons" style={{ padding: `${DesignScale.h(30)}px 0` }}>
+        <div className="exit-buttons" style={{ padding: `${scale.h(30)}px 0` }}>
           <div className="exit-button-box" style={box}>
             <button type="button" className="button-outline" style={button} onClick={close}>
               继续使用

@@ -5,13 +5,12 @@ import { CameraLoadingView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { AmberSlider } from '../camera/slider'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { goBack } from '../app/navigation'
 import { platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { useNav } from '../app/navigator'
-import { useScreenSize } from '../ui/screen_size'
 import { TitleBar } from '../ui/title_bar'
 import { ColorsUtil } from '../ui/colors_util'
 import '../camera/camera.css'
@@ -72,7 +71,7 @@ export class MagnifierState {
 
 export function Magnifying() {
   const nav = useNav()
-  const size = useScreenSize()
+  const scale = useDesignScale()
   const redraw = useRedraw()
   const [state] = useState(() => new MagnifierState(redraw))
   const session = useCameraSession('放大镜', redraw, {
@@ -80,7 +79,6 @@ export function Magnifying() {
     onReady: (controller) => state.cameraReady(controller),
   })
 
-  DesignScale.init(size.width, size.height, 750, 1334)
   const controller = session.controller
   if (controller === undefined || session.failure !== undefined)
     return <CameraLoadingView failure={session.failure} />
@@ -88,10 +86,10 @@ export function Magnifying() {
   const lead = (icon: string, label: string) => (
     <div
       className="magnifier-lead"
-      style={{ width: DesignScale.w(100), marginLeft: DesignScale.w(50) }}
+      style={{ width: scale.w(100), marginLeft: scale.w(50) }}
     >
-      <img src={image(icon)} alt="" style={{ width: DesignScale.w(40) }} />
-      <span style={{ marginLeft: DesignScale.w(20) }}>{label}</span>
+      <img src={image(icon)} alt="" style={{ width: scale.w(40) }} />
+      <span style={{ marginLeft: scale.w(20) }}>{label}</span>
     </div>
   )
   const maxLight = state.maxLight ?? 255.0
@@ -99,8 +97,8 @@ export function Magnifying() {
     <div className="screen-page camera-screen">
       <TitleBar
         title="放大镜"
-        height={DesignScale.h(80)}
-        titleSize={DesignScale.sp(40)}
+        height={scale.h(80)}
+        titleSize={scale.sp(40)}
         onBack={() => goBack(nav)}
         backIcon="chevron"
       />
@@ -117,7 +115,7 @@ export function Magnifying() {
         <div
           className="camera-panel magnifier-panel"
           style={{
-            height: DesignScale.h(334),
+            height: scale.h(334),
             background: ColorsUtil.css(ColorsUtil.hexColor(0x0e0332)),
           }}
         >
@@ -128,7 +126,7 @@ export function Magnifying() {
               min={1.0}
               max={10.0}
               value={state.zoomLevel}
-              width={DesignScale.w(500)}
+              width={scale.w(500)}
               onChange={(value) => state.zoomStep(session.controller, value)}
               bubble={state.zoomMoves > 0 ? zoomBubbleText(state.zoomLevel) : undefined}
               bubbleKey={state.zoomMoves}
@@ -142,7 +140,7 @@ export function Magnifying() {
               min={0.0}
               max={maxLight}
               value={Math.min(maxLight, state.currentLight ?? 0.0)}
-              width={DesignScale.w(500)}
+              width={scale.w(500)}
               onChange={(value) => state.brightnessStep(value)}
             />
             <span>亮</span>

@@ -3,7 +3,7 @@ import { Agree } from './agreement'
 import { listenForProfile, loadProfile, loggedOut, login, logout } from '../account/profile'
 import type { Profile } from '../account/profile'
 import { config } from '../app/config'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { goBack } from '../app/navigation'
 import type { NavController } from '../app/navigation'
@@ -11,7 +11,6 @@ import { platform } from '../platform'
 import { Privacy } from './privacy'
 import { BottomBar } from '../ui/bottom_bar'
 import { useNav } from '../app/navigator'
-import { useScreenSize } from '../ui/screen_size'
 import { TitleBar } from '../ui/title_bar'
 import { ColorsUtil } from '../ui/colors_util'
 import './my.css'
@@ -32,9 +31,10 @@ function isWebAddress(text: string | null): text is string {
 
 /** The WeChat avatar, or the default picture while there is none or it cannot be loaded. */
 function Avatar({ headimgurl }: { headimgurl: string | null }) {
+  const scale = useDesignScale()
   const [failed, setFailed] = useState<string | null>(null)
   const remote = isWebAddress(headimgurl) && failed !== headimgurl
-  const side = DesignScale.w(120)
+  const side = scale.w(120)
   return (
     <img
       className="my-avatar"
@@ -45,8 +45,8 @@ function Avatar({ headimgurl }: { headimgurl: string | null }) {
       style={{
         width: side,
         height: side,
-        marginLeft: DesignScale.w(30),
-        marginRight: DesignScale.w(20),
+        marginLeft: scale.w(30),
+        marginRight: scale.w(20),
       }}
     />
   )
@@ -55,7 +55,7 @@ function Avatar({ headimgurl }: { headimgurl: string | null }) {
 /** The My page: the WeChat profile header, the document and version rows, logout. */
 export function MyPage() {
   const nav = useNav()
-  const size = useScreenSize()
+  const scale = useDesignScale()
   const [selectedIndex, setSelectedIndex] = useState(1)
   const [profile, setProfile] = useState<Profile>(loadProfile)
   const { nickname, headimgurl } = profile
@@ -73,23 +73,22 @@ export function MyPage() {
   const showVersion = () =>
     void platform.toast.show({ text: `版本号：${config.version}`, position: 'bottom' })
 
-  DesignScale.init(size.width, size.height, 750, 1334)
   const border = `1px solid ${ColorsUtil.css(ColorsUtil.hexColor(0xfafafa))}`
   const row = (icon: string, iconWidth: number, label: string, onTap: () => void) => (
-    <div className="my-row" style={{ height: DesignScale.h(100) }}>
+    <div className="my-row" style={{ height: scale.h(100) }}>
       <img
         src={image(icon)}
         alt=""
         style={{
-          width: DesignScale.w(iconWidth),
-          marginLeft: DesignScale.w(50),
-          marginRight: DesignScale.w(30),
+          width: scale.w(iconWidth),
+          marginLeft: scale.w(50),
+          marginRight: scale.w(30),
         }}
       />
       <button
         type="button"
         className="my-row-label"
-        style={{ width: DesignScale.w(500), fontSize: DesignScale.sp(30) }}
+        style={{ width: scale.w(500), fontSize: scale.sp(30) }}
         onClick={onTap}
       >
         {label}
@@ -101,33 +100,33 @@ export function MyPage() {
     <div className="screen-page my">
       <TitleBar
         title="我的"
-        height={DesignScale.h(100)}
-        titleSize={DesignScale.sp(40)}
+        height={scale.h(100)}
+        titleSize={scale.sp(40)}
         onBack={() => goBack(nav)}
       />
       <main className="my-body">
         <section
           className="my-header"
-          style={{ height: DesignScale.h(200), borderTop: border, borderBottom: border }}
+          style={{ height: scale.h(200), borderTop: border, borderBottom: border }}
         >
           <Avatar headimgurl={headimgurl} />
           <button
             type="button"
             className="my-profile"
-            style={{ width: DesignScale.w(400) }}
+            style={{ width: scale.w(400) }}
             onClick={() => void login(nickname)}
           >
             <span
               className="my-nickname"
               style={{
-                height: DesignScale.h(50),
-                marginTop: DesignScale.h(50),
-                fontSize: DesignScale.sp(30),
+                height: scale.h(50),
+                marginTop: scale.h(50),
+                fontSize: scale.sp(30),
               }}
             >
               {nickname ?? '未登录'}
             </span>
-            <span className="my-hint" style={{ fontSize: DesignScale.sp(26) }}>
+            <span className="my-hint" style={{ fontSize: scale.sp(26) }}>
               {nickname === null ? '点击授权微信登录' : '您已登录'}
             </span>
           </button>

@@ -2,14 +2,13 @@ import { textOf } from '../camera/format'
 import { CameraLoadingView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { goBack } from '../app/navigation'
 import type { NavController } from '../app/navigation'
 import { platform } from '../platform'
 import { DisplayPictureScreen } from './preview'
 import { useNav } from '../app/navigator'
-import { useScreenSize } from '../ui/screen_size'
 import { TitleBar } from '../ui/title_bar'
 import { ColorsUtil } from '../ui/colors_util'
 import '../camera/camera.css'
@@ -35,7 +34,7 @@ export async function openPicture(nav: NavController): Promise<void> {
 
 export function TakePicture() {
   const nav = useNav()
-  const size = useScreenSize()
+  const scale = useDesignScale()
   const redraw = useRedraw()
   const session = useCameraSession('拍照', redraw)
 
@@ -53,7 +52,6 @@ export function TakePicture() {
     }
   }
 
-  DesignScale.init(size.width, size.height, 750, 1334)
   const controller = session.controller
   if (controller === undefined || session.failure !== undefined)
     return <CameraLoadingView failure={session.failure} />
@@ -61,8 +59,8 @@ export function TakePicture() {
     <div className="screen-page camera-screen">
       <TitleBar
         title="拍照"
-        height={DesignScale.h(80)}
-        titleSize={DesignScale.sp(40)}
+        height={scale.h(80)}
+        titleSize={scale.sp(40)}
         onBack={() => goBack(nav)}
         backIcon="arrow"
         action={
@@ -70,10 +68,10 @@ export function TakePicture() {
             type="button"
             className="title-bar-action"
             aria-label="相册"
-            style={{ marginRight: DesignScale.w(20) }}
+            style={{ marginRight: scale.w(20) }}
             onClick={() => openPicture(nav).catch(log)}
           >
-            <img src={image('photo.png')} alt="" style={{ width: DesignScale.w(50) }} />
+            <img src={image('photo.png')} alt="" style={{ width: scale.w(50) }} />
           </button>
         }
       />
@@ -82,7 +80,7 @@ export function TakePicture() {
         <div
           className="camera-panel shutter-panel"
           style={{
-            height: DesignScale.h(300),
+            height: scale.h(300),
             background: ColorsUtil.css(ColorsUtil.hexColor(0x0e0332)),
           }}
         >
@@ -90,10 +88,10 @@ export function TakePicture() {
             type="button"
             className="shutter"
             aria-label="拍照"
-            style={{ width: DesignScale.w(120) }}
+            style={{ width: scale.w(120) }}
             onClick={() => void onShutter()}
           >
-            <img src={image('paizhao.png')} alt="" style={{ width: DesignScale.w(120) }} />
+            <img src={image('paizhao.png')} alt="" style={{ width: scale.w(120) }} />
           </button>
         </div>
       </main>

@@ -2,22 +2,23 @@ import { useEffect, useState } from 'react'
 import { goBack } from '../app/navigation'
 import { useNav } from '../app/navigator'
 import { platform } from '../platform'
-import { DesignScale } from '../ui/design_scale'
+import { useDesignScale } from '../ui/design_scale'
 import { standardBarHeight, TitleBar } from '../ui/title_bar'
 import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))
 
-/** One picture file, full screen. Sizes follow the screen that opened it. */
+/** One picture file, full screen. */
 export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
   const nav = useNav()
+  const scale = useDesignScale()
   platform.console.log(`图片地址${picturePath}`)
   return (
     <div className="screen-page picture-screen">
       <TitleBar
         title="预览"
         height={standardBarHeight}
-        titleSize={DesignScale.sp(40)}
+        titleSize={scale.sp(40)}
         onBack={() => goBack(nav)}
         backIcon="arrow"
       />

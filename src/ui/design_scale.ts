@@ -1,26 +1,17 @@
-/** Turns sizes on the 750 × 1334 design canvas into logical pixels for the current screen. */
-class Scaler {
-  designWidth = 750
-  designHeight = 1334
-  screenWidth = 0
-  screenHeight = 0
+import { useMemo } from 'react'
+import { useScreenSize } from './screen_size'
 
-  init(width: number, height: number, designWidth = 750, designHeight = 1334): void {
-    this.designWidth = designWidth
-    this.designHeight = designHeight
-    this.screenWidth = width
+/** Turns sizes on the 750 × 1334 design canvas into logical pixels for one screen size. */
+export class DesignScale {
+  readonly scaleWidth: number
+  readonly scaleHeight: number
+  readonly scaleText: number
+
+  constructor(width: number, height: number, designWidth = 750, designHeight = 1334) {
+    this.scaleWidth = width / designWidth
     // Short screens are scaled as if they were 700 high, so heights never collapse.
-    this.screenHeight = height > 700 ? height : 700
-  }
-
-  get scaleWidth(): number {
-    return this.screenWidth / this.designWidth
-  }
-  get scaleHeight(): number {
-    return this.screenHeight / this.designHeight
-  }
-  get scaleText(): number {
-    return Math.min(this.scaleWidth, this.scaleHeight)
+    this.scaleHeight = (height > 700 ? height : 700) / designHeight
+    this.scaleText = Math.min(this.scaleWidth, this.scaleHeight)
   }
 
   w(n: number): number {
@@ -37,4 +28,8 @@ class Scaler {
   }
 }
 
-export const DesignScale = new Scaler()
+/** The design units of the screen's current size; the caller redraws when the size changes. */
+export function useDesignScale(): DesignScale {
+  const { width, height } = useScreenSize()
+  return useMemo(() => new DesignScale(width, height), [width, height])
+}
