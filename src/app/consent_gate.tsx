@@ -44,9 +44,7 @@ function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => voi
           bottom: scale.h(60),
         }}
       >
-        <h2 style={{ fontSize: scale.sp(32), margin: `${scale.h(20)}px 0` }}>
-          用户协议及隐私政策
-        </h2>
+        <h2 style={{ fontSize: scale.sp(32), margin: `${scale.h(20)}px 0` }}>用户协议及隐私政策</h2>
         <p style={{ padding: `0 ${scale.w(25)}px 0 ${scale.w(30)}px` }}>
           请您务必仔细阅读，充分理解用户协议和隐私政策条款，包括但不限于为了向您提供相关服务，我们需要收集并使用您的相关信息，您可阅读、
           <button type="button" className="text-link" onClick={() => agreeRoute(nav)}>
@@ -96,4 +94,3 @@ function StartFailed({ onRetry }: { onRetry: () => void }) {
     </div>
   )
 }
-

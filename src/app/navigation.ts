@@ -62,7 +62,10 @@ export class NavController {
   /** Pushes a dialog drawn by `render`, whose `close` removes exactly that dialog. */
   pushDialog(render: (close: () => void) => ReactNode): Promise<void> {
     const key = nextKey
-    return this.push(render(() => this.remove(key)), 'dialog')
+    return this.push(
+      render(() => this.remove(key)),
+      'dialog',
+    )
   }
 
   /** Pops the top entry; false when only the home screen is left. */

@@ -1,9 +1,7 @@
 import type { CSSProperties } from 'react'
 import { useDesignScale } from '../ui/design_scale'
-import { goBack } from '../app/navigation'
 import { platform } from '../platform'
-import { useNav } from '../app/navigator'
-import { TitleBar } from '../ui/title_bar'
+import { SecondaryScreen } from '../ui/secondary_screen'
 import type { Block } from './blocks'
 
 export interface LegalPageProps {
@@ -18,23 +16,11 @@ export interface LegalPageProps {
 
 /** A legal document: title bar, a fixed heading, and every block laid out in one column. */
 export function LegalPage(props: LegalPageProps) {
-  const nav = useNav()
   const scale = useDesignScale()
   const space = scale.h(30)
   return (
-    <div className="screen-page legal">
-      <TitleBar
-        title={props.title}
-        height={scale.h(80)}
-        titleSize={scale.sp(40)}
-        backIcon="arrow"
-        shadow={props.shadow}
-        onBack={() => goBack(nav)}
-      />
-      <h2
-        className="legal-heading"
-        style={{ margin: `${scale.h(20)}px 0`, ...props.headingStyle }}
-      >
+    <SecondaryScreen className="legal" title={props.title} backIcon="arrow" shadow={props.shadow}>
+      <h2 className="legal-heading" style={{ margin: `${scale.h(20)}px 0`, ...props.headingStyle }}>
         {props.heading}
       </h2>
       <div
@@ -75,6 +61,6 @@ export function LegalPage(props: LegalPageProps) {
           </p>
         ))}
       </div>
-    </div>
+    </SecondaryScreen>
   )
 }

@@ -3,12 +3,11 @@ import { CameraLoadingView } from '../camera/loading'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
-import { goBack } from '../app/navigation'
 import type { NavController } from '../app/navigation'
 import { platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { Navigator, useNav } from '../app/navigator'
-import { TitleBar } from '../ui/title_bar'
+import { SecondaryScreen } from '../ui/secondary_screen'
 import { ColorsUtil } from '../ui/colors_util'
 import '../camera/camera.css'
 
@@ -74,14 +73,7 @@ function FlashLightPage(props: { nav: NavController; torchOn: boolean; onTap: ()
   const scale = useDesignScale()
   useOwnAppRoot('', ColorsUtil.hexColor(0x0e0332))
   return (
-    <div className="screen-page camera-screen">
-      <TitleBar
-        title="手电筒"
-        height={scale.h(80)}
-        titleSize={scale.sp(40)}
-        onBack={() => goBack(props.nav)}
-        backIcon="chevron"
-      />
+    <SecondaryScreen className="camera-screen" title="手电筒" backIcon="chevron" nav={props.nav}>
       <main className="camera-body flashlight-body">
         <img className="flashlight-base" src={image('flashlight.png')} alt="" />
         <img
@@ -100,6 +92,6 @@ function FlashLightPage(props: { nav: NavController; torchOn: boolean; onTap: ()
           <img src={image('btn_fl.png')} alt="" style={{ width: scale.w(120) }} />
         </button>
       </main>
-    </div>
+    </SecondaryScreen>
   )
 }

@@ -67,19 +67,13 @@ export function PageHome() {
         <img src={image(src)} alt="" style={{ height: scale.h(100) }} />
       </button>
       {/* The image's button carries the name already; read once, not twice. */}
-      <span
-        aria-hidden="true"
-        style={{ marginTop: scale.h(10), fontSize: scale.sp(30) }}
-      >
+      <span aria-hidden="true" style={{ marginTop: scale.h(10), fontSize: scale.sp(30) }}>
         {label}
       </span>
     </div>
   )
   const row = (children: ReactNode) => (
-    <div
-      className="tile-row"
-      style={{ height: scale.h(200), margin: `${scale.h(30)}px 0` }}
-    >
+    <div className="tile-row" style={{ height: scale.h(200), margin: `${scale.h(30)}px 0` }}>
       {children}
     </div>
   )

@@ -7,11 +7,9 @@ import { AmberSlider } from '../camera/slider'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
-import { goBack } from '../app/navigation'
 import { platform } from '../platform'
 import type { CameraController } from '../platform/camera'
-import { useNav } from '../app/navigator'
-import { TitleBar } from '../ui/title_bar'
+import { SecondaryScreen } from '../ui/secondary_screen'
 import { ColorsUtil } from '../ui/colors_util'
 import '../camera/camera.css'
 
@@ -70,7 +68,6 @@ export class MagnifierState {
 }
 
 export function Magnifying() {
-  const nav = useNav()
   const scale = useDesignScale()
   const redraw = useRedraw()
   const [state] = useState(() => new MagnifierState(redraw))
@@ -84,24 +81,14 @@ export function Magnifying() {
     return <CameraLoadingView failure={session.failure} />
 
   const lead = (icon: string, label: string) => (
-    <div
-      className="magnifier-lead"
-      style={{ width: scale.w(100), marginLeft: scale.w(50) }}
-    >
+    <div className="magnifier-lead" style={{ width: scale.w(100), marginLeft: scale.w(50) }}>
       <img src={image(icon)} alt="" style={{ width: scale.w(40) }} />
       <span style={{ marginLeft: scale.w(20) }}>{label}</span>
     </div>
   )
   const maxLight = state.maxLight ?? 255.0
   return (
-    <div className="screen-page camera-screen">
-      <TitleBar
-        title="放大镜"
-        height={scale.h(80)}
-        titleSize={scale.sp(40)}
-        onBack={() => goBack(nav)}
-        backIcon="chevron"
-      />
+    <SecondaryScreen className="camera-screen" title="放大镜" backIcon="chevron">
       <main className="camera-body">
         <CameraPreview
           controller={controller}
@@ -147,6 +134,6 @@ export function Magnifying() {
           </div>
         </div>
       </main>
-    </div>
+    </SecondaryScreen>
   )
 }

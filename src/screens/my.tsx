@@ -11,7 +11,7 @@ import { platform } from '../platform'
 import { Privacy } from './privacy'
 import { BottomBar } from '../ui/bottom_bar'
 import { useNav } from '../app/navigator'
-import { TitleBar } from '../ui/title_bar'
+import { SecondaryScreen } from '../ui/secondary_screen'
 import { ColorsUtil } from '../ui/colors_util'
 import './my.css'
 
@@ -97,13 +97,7 @@ export function MyPage() {
   )
 
   return (
-    <div className="screen-page my">
-      <TitleBar
-        title="我的"
-        height={scale.h(100)}
-        titleSize={scale.sp(40)}
-        onBack={() => goBack(nav)}
-      />
+    <SecondaryScreen className="my" title="我的" barHeight={scale.h(100)}>
       <main className="my-body">
         <section
           className="my-header"
@@ -137,6 +131,6 @@ export function MyPage() {
         {nickname !== null && row('quit.png', 35, '退出登录', onLogout)}
       </main>
       <BottomBar selectedIndex={selectedIndex} onTap={_onItemTapped} />
-    </div>
+    </SecondaryScreen>
   )
 }

@@ -4,12 +4,11 @@ import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
-import { goBack } from '../app/navigation'
 import type { NavController } from '../app/navigation'
 import { platform } from '../platform'
 import { DisplayPictureScreen } from './preview'
 import { useNav } from '../app/navigator'
-import { TitleBar } from '../ui/title_bar'
+import { SecondaryScreen } from '../ui/secondary_screen'
 import { ColorsUtil } from '../ui/colors_util'
 import '../camera/camera.css'
 
@@ -56,25 +55,22 @@ export function TakePicture() {
   if (controller === undefined || session.failure !== undefined)
     return <CameraLoadingView failure={session.failure} />
   return (
-    <div className="screen-page camera-screen">
-      <TitleBar
-        title="拍照"
-        height={scale.h(80)}
-        titleSize={scale.sp(40)}
-        onBack={() => goBack(nav)}
-        backIcon="arrow"
-        action={
-          <button
-            type="button"
-            className="title-bar-action"
-            aria-label="相册"
-            style={{ marginRight: scale.w(20) }}
-            onClick={() => openPicture(nav).catch(log)}
-          >
-            <img src={image('photo.png')} alt="" style={{ width: scale.w(50) }} />
-          </button>
-        }
-      />
+    <SecondaryScreen
+      className="camera-screen"
+      title="拍照"
+      backIcon="arrow"
+      action={
+        <button
+          type="button"
+          className="title-bar-action"
+          aria-label="相册"
+          style={{ marginRight: scale.w(20) }}
+          onClick={() => openPicture(nav).catch(log)}
+        >
+          <img src={image('photo.png')} alt="" style={{ width: scale.w(50) }} />
+        </button>
+      }
+    >
       <main className="camera-body">
         <CameraPreview controller={controller} />
         <div
@@ -95,6 +91,6 @@ export function TakePicture() {
           </button>
         </div>
       </main>
-    </div>
+    </SecondaryScreen>
   )
 }

@@ -1,31 +1,25 @@
 import { useEffect, useState } from 'react'
-import { goBack } from '../app/navigation'
-import { useNav } from '../app/navigator'
 import { platform } from '../platform'
-import { useDesignScale } from '../ui/design_scale'
-import { standardBarHeight, TitleBar } from '../ui/title_bar'
+import { SecondaryScreen } from '../ui/secondary_screen'
+import { standardBarHeight } from '../ui/title_bar'
 import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))
 
 /** One picture file, full screen. */
 export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
-  const nav = useNav()
-  const scale = useDesignScale()
   platform.console.log(`图片地址${picturePath}`)
   return (
-    <div className="screen-page picture-screen">
-      <TitleBar
-        title="预览"
-        height={standardBarHeight}
-        titleSize={scale.sp(40)}
-        onBack={() => goBack(nav)}
-        backIcon="arrow"
-      />
+    <SecondaryScreen
+      className="picture-screen"
+      title="预览"
+      backIcon="arrow"
+      barHeight={standardBarHeight}
+    >
       <main className="picture-body">
         <PictureFile path={picturePath} />
       </main>
-    </div>
+    </SecondaryScreen>
   )
 }
 
