@@ -1,6 +1,7 @@
 import { BackendClient } from '../account/backend_client'
 import { platform } from '../platform'
 import { config } from './config'
+import { Emitter } from '../lib/emitter'
 
 /** Stands for the lack of a device identifier; no request is ever sent with it. */
 const placeholderId = '999999'
@@ -17,22 +18,19 @@ export class GateState {
   stalled = false
   private deviceId: string | null | undefined = undefined
   private version = 0
-  private readonly listeners = new Set<() => void>()
+  private readonly changes = new Emitter()
 
   constructor() {
     void this.initPlatformState()
   }
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
+  readonly subscribe = this.changes.subscribe
   readonly snapshot = () => this.version
 
   private update(change: () => void) {
     change()
     this.version += 1
-    for (const listener of [...this.listeners]) listener()
+    this.changes.emit()
   }
 
   readonly initPlatformState = async (): Promise<void> => {

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react'
+import { Emitter } from '../lib/emitter'
 
 export type EntryKind = 'page' | 'dialog'
 
@@ -22,7 +23,7 @@ let nextKey = 1
 export class NavController {
   private entries: Pending[] = []
   private snapshotCache: readonly NavEntry[] = []
-  private readonly listeners = new Set<() => void>()
+  private readonly changes = new Emitter()
   private child: NavController | null = null
   private homeBack: (() => void) | null = null
 
@@ -31,10 +32,7 @@ export class NavController {
     private readonly onDepth: (depth: number) => void = () => {},
   ) {}
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener)
-    return () => this.listeners.delete(listener)
-  }
+  readonly subscribe = this.changes.subscribe
 
   readonly snapshot = (): readonly NavEntry[] => this.snapshotCache
 
@@ -120,7 +118,7 @@ export class NavController {
 
   private changed(): void {
     this.snapshotCache = this.entries.map(({ key, element, kind }) => ({ key, element, kind }))
-    for (const listener of [...this.listeners]) listener()
+    this.changes.emit()
     this.root.reportDepth()
   }
 }

@@ -8,6 +8,7 @@ import type { KeyValueStore, StoreOpener } from '../store'
 import type { Toast, ToastPosition } from '../toast'
 import type { WeChat, WeChatResponse } from '../wechat'
 import { FakeCamera } from './camera'
+import { Emitter } from '../../lib/emitter'
 
 export class FakeConsole {
   readonly lines: string[] = []
@@ -54,35 +55,25 @@ export class FakeStore implements KeyValueStore, StoreOpener {
 }
 
 export class FakeLifecycle implements Lifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>()
-  addListener(listener: (state: LifecycleState) => void) {
-    this.listeners.add(listener)
-    return () => {
-      this.listeners.delete(listener)
-    }
-  }
+  private readonly changes = new Emitter<LifecycleState>()
+  readonly addListener = this.changes.subscribe
   emit(state: LifecycleState) {
-    for (const listener of [...this.listeners]) listener(state)
+    this.changes.emit(state)
   }
   get listenerCount() {
-    return this.listeners.size
+    return this.changes.size
   }
 }
 
 export class FakeBack implements BackAction {
-  private readonly listeners = new Set<() => void>()
+  private readonly presses = new Emitter()
   depth = 0
-  addListener(listener: () => void) {
-    this.listeners.add(listener)
-    return () => {
-      this.listeners.delete(listener)
-    }
-  }
+  readonly addListener = this.presses.subscribe
   setDepth(depth: number) {
     this.depth = depth
   }
   press() {
-    for (const listener of [...this.listeners]) listener()
+    this.presses.emit()
   }
 }
 
@@ -99,7 +90,7 @@ export class FakeWeChat implements WeChat {
   installed: boolean | Error = true
   readonly registrations: Parameters<WeChat['register']>[0][] = []
   readonly authRequests: { scope: string; state: string }[] = []
-  private readonly listeners = new Set<(response: WeChatResponse) => void>()
+  private readonly responses = new Emitter<WeChatResponse>()
   async register(options: Parameters<WeChat['register']>[0]) {
     this.registrations.push(options)
     if (this.registerAnswer instanceof Error) throw this.registerAnswer
@@ -113,17 +104,12 @@ export class FakeWeChat implements WeChat {
     this.authRequests.push(options)
     return { sent: true }
   }
-  addResponseListener(listener: (response: WeChatResponse) => void) {
-    this.listeners.add(listener)
-    return () => {
-      this.listeners.delete(listener)
-    }
-  }
+  readonly addResponseListener = this.responses.subscribe
   deliver(response: WeChatResponse) {
-    for (const listener of [...this.listeners]) listener(response)
+    this.responses.emit(response)
   }
   get listenerCount() {
-    return this.listeners.size
+    return this.responses.size
   }
 }
 

@@ -1,5 +1,6 @@
 import { CapacitorWechat } from '@capgo/capacitor-wechat'
 import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
+import { Emitter } from '../../lib/emitter'
 
 /** WeChat's ERR_COMM, for a failure that carries no WeChat error code of its own. */
 const ERR_COMM = -1
@@ -25,15 +26,10 @@ function rejected(error: unknown, state: string): WeChatAuthResponse {
  * or refusal, is told as WeChat's answer on the response stream instead.
  */
 export function createNativeWeChat(): WeChat {
-  const listeners = new Set<(response: WeChatResponse) => void>()
+  const responses = new Emitter<WeChatResponse>()
   const deliver = (response: WeChatResponse) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(response)
-      } catch (error) {
-        reportError(error)
-      }
-    }
+    // reportError is looked up only when a listener throws: not every engine has it.
+    responses.emit(response, (error) => reportError(error))
   }
 
   return {
@@ -54,11 +50,6 @@ export function createNativeWeChat(): WeChat {
       )
       return { sent: true }
     },
-    addResponseListener(listener) {
-      listeners.add(listener)
-      return () => {
-        listeners.delete(listener)
-      }
-    },
+    addResponseListener: responses.subscribe,
   }
 }

@@ -1,10 +1,11 @@
 import type { BackAction } from '../back'
+import { Emitter } from '../../lib/emitter'
 
 interface HistoryState {
   veltrin: number
 }
 
-const listeners = new Set<() => void>()
+const presses = new Emitter()
 let installed = false
 /** Our position in the history entries this app made; 1 is the guard above the start entry. */
 let current = 0
@@ -27,7 +28,7 @@ function fire() {
     overlay()
     return
   }
-  for (const listener of [...listeners]) listener()
+  presses.emit()
 }
 
 // Keeps exactly one history entry per pushed screen or open dialog, plus a guard entry, so the
@@ -77,8 +78,7 @@ function install() {
 export const webBack: BackAction = {
   addListener(listener) {
     install()
-    listeners.add(listener)
-    return () => listeners.delete(listener)
+    return presses.subscribe(listener)
   },
   setDepth(depth) {
     appDepth = depth

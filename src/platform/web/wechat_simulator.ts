@@ -1,5 +1,6 @@
 import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
 import { pushOverlay } from './back'
+import { Emitter } from '../../lib/emitter'
 
 /*
  * A stand-in for the WeChat app, for development and the browser tests: an authorisation
@@ -55,17 +56,12 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 }
 
 export function createWeChatSimulator(): WeChat {
-  const listeners = new Set<(response: WeChatResponse) => void>()
+  const responses = new Emitter<WeChatResponse>()
   let closeOpenSheet: (() => void) | null = null
 
   const deliver = (response: WeChatResponse) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(response)
-      } catch (error) {
-        reportError(error)
-      }
-    }
+    // reportError is looked up only when a listener throws: not every engine has it.
+    responses.emit(response, (error) => reportError(error))
   }
 
   const showSheet = (state: string) => {
@@ -145,11 +141,6 @@ export function createWeChatSimulator(): WeChat {
       showSheet(state)
       return { sent: true }
     },
-    addResponseListener(listener) {
-      listeners.add(listener)
-      return () => {
-        listeners.delete(listener)
-      }
-    },
+    addResponseListener: responses.subscribe,
   }
 }
