@@ -4,7 +4,7 @@ import { Agree, prefetchScreens, Privacy } from '../screens/on_demand'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { LoadingView } from '../ui/spinner'
-import { takeGate } from './gate_state'
+import { agreed, notAgreed, takeGate } from './gate_state'
 import { IndexPage } from './index_page'
 import type { NavController } from './navigation'
 import { useNav } from './navigator'
@@ -15,8 +15,9 @@ export function PageHome() {
   const [gate] = useState(takeGate)
   useSyncExternalStore(gate.subscribe, gate.snapshot)
 
-  if (gate.signState === '1') return <IndexPage />
-  if (gate.signState === '0') return <ConsentPanel nav={nav} onAgree={() => void gate.toSign()} />
+  if (gate.signState === agreed) return <IndexPage />
+  if (gate.signState === notAgreed)
+    return <ConsentPanel nav={nav} onAgree={() => void gate.toSign()} />
   if (gate.stalled) return <StartFailed onRetry={() => void gate.initPlatformState()} />
   return <LoadingView />
 }

@@ -6,7 +6,11 @@ import { Emitter } from '../lib/emitter'
 /** Stands for the lack of a device identifier; no request is ever sent with it. */
 const placeholderId = '999999'
 
-type SignState = '0' | '1' | undefined
+export const agreed = '1'
+export const notAgreed = '0'
+
+/** Undefined while the start-up sequence is still asking. */
+type SignState = typeof agreed | typeof notAgreed | undefined
 
 /**
  * The gate's state. The start-up sequence begins as soon as the screen is created, so the
@@ -53,13 +57,13 @@ export class GateState {
       return
     }
     this.deviceId = working
-    const agreed = await BackendClient.isSign(working)
-    this.update(() => (this.signState = agreed ? '1' : '0'))
+    const isAgreed = await BackendClient.isSign(working)
+    this.update(() => (this.signState = isAgreed ? agreed : notAgreed))
   }
 
   readonly toSign = async (): Promise<void> => {
     if (this.deviceId === placeholderId) return
-    if (await BackendClient.sign(this.deviceId)) this.update(() => (this.signState = '1'))
+    if (await BackendClient.sign(this.deviceId)) this.update(() => (this.signState = agreed))
     else void platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
   }
 }

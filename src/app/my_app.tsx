@@ -3,7 +3,7 @@ import { PageHome } from './consent_gate'
 import { config } from './config'
 import { Navigator } from './navigator'
 
-/** The first application root: owns the outer stack, whose only screen is the consent gate. */
+/** The app's outer navigation stack, whose only screen is the consent gate; sets the title. */
 export function MyApp() {
   useEffect(() => {
     document.title = config.appTitle

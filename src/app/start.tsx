@@ -5,7 +5,7 @@ import { startGate } from './gate_state'
 import { MyApp } from './my_app'
 
 /**
- * Start-up: the platform, then the key-value store, then the first root. The gate's question
+ * Start-up: the platform, then the key-value store, then MyApp. The gate's question
  * to the backend, which reads nothing from the store, is sent before the store has loaded.
  */
 export async function main(): Promise<void> {

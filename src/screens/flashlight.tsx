@@ -55,7 +55,7 @@ export function FlashLight() {
 
   if (session.controller === undefined || session.failure !== undefined)
     return <CameraLoadingView failure={session.failure} />
-  // An application root of its own, whose stack nothing uses; back acts on the app's stack.
+  // A navigation stack of its own that nothing is pushed onto; back pops the stack that opened it.
   return (
     <Navigator
       home={

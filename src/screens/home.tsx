@@ -48,9 +48,10 @@ export function PageHome() {
       .catch((error: unknown) => platform.console.log(String(error)))
       .finally(() => pending.delete(name))
   }
-  const fdjOnTap = () => openAfterPermission('fdj', () => <Magnifying />)
-  const sdtOnTap = () => openAfterPermission('sdt', () => <FlashLight />)
-  const pzOnTap = () => openAfterPermission('pz', () => <TakePicture />)
+  // The tiles' handlers: fdj opens the magnifier, sdt the flashlight, pz the camera.
+  const fdjOnTap = () => openAfterPermission('magnifier', () => <Magnifying />)
+  const sdtOnTap = () => openAfterPermission('flashlight', () => <FlashLight />)
+  const pzOnTap = () => openAfterPermission('camera', () => <TakePicture />)
   const moreOnTap = () => void platform.toast.show({ text: '敬请期待！', position: 'center' })
 
   const _onItemTapped = (index: number) => {

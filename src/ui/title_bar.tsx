@@ -33,5 +33,5 @@ export function TitleBar(props: TitleBarProps) {
   )
 }
 
-/** The toolkit's standard bar height, for screens that do not set their own. */
+/** A bar height in logical pixels that does not scale with the screen (the preview's). */
 export const standardBarHeight = 56
