@@ -1,5 +1,5 @@
 export class ColorsUtil {
-  /** The ARGB number of the opaque colour in the low 24 bits of `rgb`; higher bits never reach the alpha. */
+  /** The ARGB number of the opaque colour in the low 24 bits of `rgb`; higher bits are dropped. */
   static hexColor(rgb: number): number {
     return (0xff000000 | (rgb & 0xffffff)) >>> 0
   }
