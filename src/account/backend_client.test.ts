@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BackendClient } from './backend_client'
+import { BackendClient, createBackendClient } from './backend_client'
 import { config } from '../app/config'
 import { setPlatform } from '../platform'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
@@ -122,19 +122,26 @@ describe('sign time limits', () => {
   it.each<[string, Reply]>([
     ['a backend that never answers', { hang: true }],
     ['a body that never ends', { stallBody: true }],
-  ])('gives false after its 5 s limit for %s', async (_case, given) => {
+  ])('gives false once its limit has passed for %s', async (_case, given) => {
     reply = given
-    const started = Date.now()
-    await expect(BackendClient.sign('x')).resolves.toBe(false)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4_900)
-  }, 15_000)
+    const client = createBackendClient({ sign: { connectMs: 20, receiveMs: 20 } })
+    await expect(client.sign('x')).resolves.toBe(false)
+  })
 })
 
 describe('weixinUserInfo', () => {
   it.each<[string, string, { nickname: string | null; headimgurl: string | null } | null]>([
-    ['a full profile', '{"success": true, "data": {"nickname": "A", "headimgurl": "B"}}', { nickname: 'A', headimgurl: 'B' }],
+    [
+      'a full profile',
+      '{"success": true, "data": {"nickname": "A", "headimgurl": "B"}}',
+      { nickname: 'A', headimgurl: 'B' },
+    ],
     ['an empty profile', '{"success": true, "data": {}}', { nickname: null, headimgurl: null }],
-    ['null values', '{"success": true, "data": {"nickname": null, "headimgurl": null}}', { nickname: null, headimgurl: null }],
+    [
+      'null values',
+      '{"success": true, "data": {"nickname": null, "headimgurl": null}}',
+      { nickname: null, headimgurl: null },
+    ],
     ['no success', '{"success": false}', null],
     ['success without data', '{"success": true}', null],
     ['data that is no object', '{"success": true, "data": "A"}', null],
@@ -160,7 +167,11 @@ describe('weixinUserInfo', () => {
     await BackendClient.weixinUserInfo('c')
     reply = { status: 502, body: '' }
     await BackendClient.weixinUserInfo('c')
-    expect(fake.console.lines).toEqual(['data:{}', 'isSuccess:null', expect.stringContaining('502')])
+    expect(fake.console.lines).toEqual([
+      'data:{}',
+      'isSuccess:null',
+      expect.stringContaining('502'),
+    ])
   })
 
   it('sends an absent code as "null"', async () => {

@@ -24,7 +24,10 @@ function address(path: string, key: string, value: string | null | undefined): s
 
 async function withLimit<T>(ms: number | undefined, controller: AbortController, work: Promise<T>) {
   if (ms === undefined) return work
-  const timer = setTimeout(() => controller.abort(new BackendFailure(`timed out after ${ms} ms`)), ms)
+  const timer = setTimeout(
+    () => controller.abort(new BackendFailure(`timed out after ${ms} ms`)),
+    ms,
+  )
   try {
     return await work
   } finally {
@@ -38,7 +41,12 @@ async function fetchText(url: string, limits: Limits): Promise<string> {
   const response = await withLimit(
     limits.connectMs,
     controller,
-    fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store', signal: controller.signal }),
+    fetch(url, {
+      method: 'GET',
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: controller.signal,
+    }),
   )
   if (response.status < 200 || response.status > 299) {
     void response.body?.cancel().catch(() => {})
@@ -70,46 +78,55 @@ function readText(data: JsonObject, field: string): string | null {
   return value
 }
 
-/** The client of the maker's backend; every failure becomes the negative result. */
-export const BackendClient = {
-  async isSign(deviceId: string | null | undefined): Promise<boolean> {
-    try {
-      const body = await fetchText(address('user/isSign', 'deviceId', deviceId), {})
-      return readFlag(parseObject(body), 'data')
-    } catch {
-      return false
-    }
-  },
-
-  async sign(deviceId: string | null | undefined): Promise<boolean> {
-    try {
-      const url = address('user/sign', 'deviceId', deviceId)
-      const body = await fetchText(url, { connectMs: 5000, receiveMs: 5000 })
-      platform.console.log(`接口返回的数据是:${body}`)
-      return readFlag(parseObject(body), 'data')
-    } catch {
-      return false
-    }
-  },
-
-  async weixinUserInfo(code: string | null | undefined): Promise<Profile | null> {
-    try {
-      const body = await fetchText(address('weixin/userinfo', 'code', code), {})
-      const reply = parseObject(body)
-      platform.console.log(`data:${JSON.stringify(reply)}`)
-      platform.console.log(`isSuccess:${String(reply.success ?? null)}`)
-      if (!readFlag(reply, 'success')) return null
-      const data = reply.data
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new BackendFailure('"data" is no object')
-      }
-      return {
-        nickname: readText(data as JsonObject, 'nickname'),
-        headimgurl: readText(data as JsonObject, 'headimgurl'),
-      }
-    } catch (error) {
-      platform.console.log(String(error))
-      return null
-    }
-  },
+export interface BackendLimits {
+  /** How long the consent request may take, each of its two halves. */
+  sign: Limits
 }
+
+/** The client of the maker's backend; every failure becomes the negative result. */
+export function createBackendClient(limits: BackendLimits) {
+  return {
+    async isSign(deviceId: string | null | undefined): Promise<boolean> {
+      try {
+        const body = await fetchText(address('user/isSign', 'deviceId', deviceId), {})
+        return readFlag(parseObject(body), 'data')
+      } catch {
+        return false
+      }
+    },
+
+    async sign(deviceId: string | null | undefined): Promise<boolean> {
+      try {
+        const url = address('user/sign', 'deviceId', deviceId)
+        const body = await fetchText(url, limits.sign)
+        platform.console.log(`接口返回的数据是:${body}`)
+        return readFlag(parseObject(body), 'data')
+      } catch {
+        return false
+      }
+    },
+
+    async weixinUserInfo(code: string | null | undefined): Promise<Profile | null> {
+      try {
+        const body = await fetchText(address('weixin/userinfo', 'code', code), {})
+        const reply = parseObject(body)
+        platform.console.log(`data:${JSON.stringify(reply)}`)
+        platform.console.log(`isSuccess:${String(reply.success ?? null)}`)
+        if (!readFlag(reply, 'success')) return null
+        const data = reply.data
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+          throw new BackendFailure('"data" is no object')
+        }
+        return {
+          nickname: readText(data as JsonObject, 'nickname'),
+          headimgurl: readText(data as JsonObject, 'headimgurl'),
+        }
+      } catch (error) {
+        platform.console.log(String(error))
+        return null
+      }
+    },
+  }
+}
+
+export const BackendClient = createBackendClient({ sign: { connectMs: 5000, receiveMs: 5000 } })
