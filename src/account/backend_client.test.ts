@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { BackendClient, createBackendClient } from './backend_client'
 import { config } from '../app/config'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
+import { installFakePlatform } from '../test/fake_platform'
 
 interface Reply {
   status?: number
@@ -44,8 +44,7 @@ afterAll(async () => {
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
+  fake = installFakePlatform()
   requests.length = 0
   reply = {}
 })

@@ -2,20 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MockInstance } from 'vitest'
 import { listenForProfile, login, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
 import type { Profile } from './profile'
-import { setAppStore } from '../app/app_store'
 import { BackendClient } from './backend_client'
-import { setPlatform } from '../platform'
-import { createFakePlatform } from '../platform/fake'
 import type { FakePlatform } from '../platform/fake'
 import type { WeChatAuthResponse, WeChatResponse } from '../platform/wechat'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 let lookup: MockInstance<typeof BackendClient.weixinUserInfo>
 
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
-  setAppStore(fake.store)
+  fake = installFakePlatform()
   lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
 })
 afterEach(() => vi.restoreAllMocks())

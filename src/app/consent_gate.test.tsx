@@ -1,19 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setAppStore } from './app_store'
 import { BackendClient } from '../account/backend_client'
 import { MyApp } from './my_app'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 let isSign: ReturnType<typeof vi.spyOn>
 let sign: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
-  setAppStore(fake.store)
+  fake = installFakePlatform()
   isSign = vi.spyOn(BackendClient, 'isSign').mockResolvedValue(false)
   sign = vi.spyOn(BackendClient, 'sign').mockResolvedValue(false)
 })

@@ -2,13 +2,12 @@ import { fireEvent, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pushScreen, settle } from '../test/camera_harness'
 import { FlashLight } from './flashlight'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
+  fake = installFakePlatform()
 })
 
 const switchButton = () => screen.getByRole('button', { name: /手电筒$/ })

@@ -1,18 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setAppStore } from '../app/app_store'
 import { initPermission, PageHome } from './home'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
 import type { PermissionStatus } from '../platform/permissions'
 import { Navigator } from '../app/navigator'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
-  // The My page reads the store that start-up opens.
-  setAppStore(fake.store)
+  fake = installFakePlatform()
 })
 
 const refusal = { text: '授权成功，才能使用相关功能！', position: 'bottom' }

@@ -3,15 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { Magnifying } from './magnifier'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 let setLight: { mock: { calls: unknown[][] } }
 
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
+  fake = installFakePlatform()
   vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
   vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(200.0)
   setLight = vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)

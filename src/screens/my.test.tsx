@@ -1,21 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'
-import { setAppStore } from '../app/app_store'
 import { BackendClient } from '../account/backend_client'
 import { image } from '../ui/images'
 import { MyPage } from './my'
-import { setPlatform } from '../platform'
-import { createFakePlatform } from '../platform/fake'
 import type { FakePlatform } from '../platform/fake'
 import { Navigator, useNav } from '../app/navigator'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
-  setAppStore(fake.store)
+  fake = installFakePlatform()
 })
 afterEach(() => vi.restoreAllMocks())
 

@@ -1,18 +1,17 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pushScreen, settle } from '../test/camera_harness'
-import { setPlatform } from '../platform'
-import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import type { FakePlatform } from '../platform/fake'
 import { TakePicture } from './photo'
 import { DisplayPictureScreen } from './preview'
 import { Navigator } from '../app/navigator'
+import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 let revoked: string[]
 
 beforeEach(() => {
-  fake = createFakePlatform()
-  setPlatform(fake)
+  fake = installFakePlatform()
   revoked = []
   let made = 0
   // jsdom has no object URLs.
