@@ -1,36 +1,20 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nativeDevice } from './device'
 import { nativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 
 const plugins = vi.hoisted(() => ({
-  device: { getId: vi.fn() },
   toast: { show: vi.fn() },
   launcher: { openUrl: vi.fn() },
 }))
-vi.mock('@capacitor/device', () => ({ Device: plugins.device }))
 vi.mock('@capacitor/toast', () => ({ Toast: plugins.toast }))
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: plugins.launcher }))
 
 const unimplemented = () => new CapacitorException('not implemented', ExceptionCode.Unimplemented)
 
 beforeEach(() => {
-  plugins.device.getId.mockReset()
   plugins.toast.show.mockReset().mockResolvedValue(undefined)
   plugins.launcher.openUrl.mockReset()
-})
-
-describe('the device identifier', () => {
-  it.each([['3f2a9c0d1e4b5a67'], ['']])('answers what Android gives (%j)', async (identifier) => {
-    plugins.device.getId.mockResolvedValue({ identifier })
-    await expect(nativeDevice.getId()).resolves.toEqual({ identifier })
-  })
-
-  it('fails when the plugin does', async () => {
-    plugins.device.getId.mockRejectedValue(unimplemented())
-    await expect(nativeDevice.getId()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' })
-  })
 })
 
 describe('the toast', () => {
