@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MockInstance } from 'vitest'
-import { listenForProfile, login, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
-import type { Profile } from './profile'
-import { BackendClient } from './backend_client'
 import type { FakePlatform } from '../platform/fake'
 import type { WeChatAuthResponse, WeChatResponse } from '../platform/wechat'
 import { installFakePlatform } from '../test/fake_platform'
+import { BackendClient } from './backend_client'
+import { listenForProfile, login, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
+import type { Profile } from './profile'
 
 let fake: FakePlatform
 let lookup: MockInstance<typeof BackendClient.weixinUserInfo>

@@ -1,8 +1,8 @@
 import { appStore } from '../app/app_store'
-import { BackendClient } from './backend_client'
-import type { Profile } from './backend_client'
 import { platform } from '../platform'
 import type { WeChatResponse } from '../platform/wechat'
+import { BackendClient } from './backend_client'
+import type { Profile } from './backend_client'
 
 export type { Profile }
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
-import { MyApp } from './my_app'
 import type { FakePlatform } from '../platform/fake'
 import { installFakePlatform } from '../test/fake_platform'
+import { MyApp } from './my_app'
 
 let fake: FakePlatform
 let isSign: ReturnType<typeof vi.spyOn>

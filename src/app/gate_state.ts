@@ -1,7 +1,7 @@
 import { BackendClient } from '../account/backend_client'
+import { Emitter } from '../lib/emitter'
 import { platform } from '../platform'
 import { config } from './config'
-import { Emitter } from '../lib/emitter'
 
 /** Stands for the lack of a device identifier; no request is ever sent with it. */
 const placeholderId = '999999'

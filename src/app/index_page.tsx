@@ -3,7 +3,7 @@ import { PageHome } from '../screens/home'
 import { config } from './config'
 import { Navigator } from './navigator'
 
-/** The stack the consent gate draws once agreed, nested in the outer one; home is the home screen. */
+/** Drawn by the consent gate once agreed: a stack nested in the outer one, over the home screen. */
 export function IndexPage() {
   useEffect(() => {
     document.title = config.appShortTitle

@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
-import { PageHome } from './consent_gate'
 import { config } from './config'
+import { PageHome } from './consent_gate'
 import { Navigator } from './navigator'
 
 /** The app's outer navigation stack, whose only screen is the consent gate; sets the title. */

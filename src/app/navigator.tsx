@@ -8,9 +8,9 @@ import {
   useSyncExternalStore,
 } from 'react'
 import type { ReactNode, RefObject } from 'react'
-import { NavController } from './navigation'
 import { platform } from '../platform'
 import { LoadingView } from '../ui/spinner'
+import { NavController } from './navigation'
 
 const NavContext = createContext<NavController | null>(null)
 

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react'
 import { expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
-import { main } from './start'
 import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
+import { main } from './start'
 
 it('asks the backend while the store is loading, and draws the first screen once it has loaded', async () => {
   const fake = createFakePlatform()

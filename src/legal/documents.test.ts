@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { config } from '../app/config'
-import type { Block } from './blocks'
 import { agreementBlocks } from './agreement_blocks'
+import type { Block } from './blocks'
 import { privacyBlocks } from './privacy_blocks'
 
 interface DocumentCase {

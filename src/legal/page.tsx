@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react'
-import { useDesignScale } from '../ui/design_scale'
 import { platform } from '../platform'
+import { useDesignScale } from '../ui/design_scale'
 import { SecondaryScreen } from '../ui/secondary_screen'
 import type { Block } from './blocks'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLightChannel } from './light_channel'
-import { LightChannel } from './light_channel_plugin'
 import type { LightChannelPlugin } from './light_channel'
+import { LightChannel } from './light_channel_plugin'
 import { LightChannelWeb } from './web/light_channel'
 
 /** A native side that answers every call with `answer`, and remembers the calls. */

@@ -1,6 +1,6 @@
-import { useDesignScale } from '../ui/design_scale'
 import { agreementBlocks } from '../legal/agreement_blocks'
 import { LegalPage } from '../legal/page'
+import { useDesignScale } from '../ui/design_scale'
 
 /** The user agreement. */
 export function Agree() {

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pushScreen, settle } from '../test/camera_harness'
-import { FlashLight } from './flashlight'
 import type { FakePlatform } from '../platform/fake'
+import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
+import { FlashLight } from './flashlight'
 
 let fake: FakePlatform
 beforeEach(() => {

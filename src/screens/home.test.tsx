@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { initPermission, PageHome } from './home'
+import { Navigator } from '../app/navigator'
 import type { FakePlatform } from '../platform/fake'
 import type { PermissionStatus } from '../platform/permissions'
-import { Navigator } from '../app/navigator'
 import { installFakePlatform } from '../test/fake_platform'
+import { initPermission, PageHome } from './home'
 
 let fake: FakePlatform
 beforeEach(() => {

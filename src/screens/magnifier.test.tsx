@@ -1,10 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakePlatform } from '../platform/fake'
 import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
-import { Magnifying } from './magnifier'
-import type { FakePlatform } from '../platform/fake'
 import { installFakePlatform } from '../test/fake_platform'
+import { Magnifying } from './magnifier'
 
 let fake: FakePlatform
 let setLight: { mock: { calls: unknown[][] } }

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'
 import { BackendClient } from '../account/backend_client'
+import { SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'
+import { Navigator, useNav } from '../app/navigator'
+import type { FakePlatform } from '../platform/fake'
+import { installFakePlatform } from '../test/fake_platform'
 import { image } from '../ui/images'
 import { MyPage } from './my'
-import type { FakePlatform } from '../platform/fake'
-import { Navigator, useNav } from '../app/navigator'
-import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 

@@ -2,10 +2,10 @@ import { render, screen } from '@testing-library/react'
 import { Suspense } from 'react'
 import type { ReactNode } from 'react'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { Agree, prefetchScreens, Privacy } from './on_demand'
+import { Navigator } from '../app/navigator'
 import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
-import { Navigator } from '../app/navigator'
+import { Agree, prefetchScreens, Privacy } from './on_demand'
 
 beforeEach(() => setPlatform(createFakePlatform()))
 afterEach(() => vi.unstubAllGlobals())

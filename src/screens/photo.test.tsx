@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pushScreen, settle } from '../test/camera_harness'
+import { Navigator } from '../app/navigator'
 import type { FakePlatform } from '../platform/fake'
+import { pushScreen, settle } from '../test/camera_harness'
+import { installFakePlatform } from '../test/fake_platform'
 import { TakePicture } from './photo'
 import { DisplayPictureScreen } from './preview'
-import { Navigator } from '../app/navigator'
-import { installFakePlatform } from '../test/fake_platform'
 
 let fake: FakePlatform
 let revoked: string[]

@@ -1,6 +1,6 @@
-import { useDesignScale } from '../ui/design_scale'
-import { privacyBlocks } from '../legal/privacy_blocks'
 import { LegalPage } from '../legal/page'
+import { privacyBlocks } from '../legal/privacy_blocks'
+import { useDesignScale } from '../ui/design_scale'
 
 /** The privacy policy. */
 export function Privacy() {

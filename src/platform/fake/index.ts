@@ -1,14 +1,14 @@
-import type { Platform } from '../platform'
+import { Emitter } from '../../lib/emitter'
 import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
 import type { GallerySaver, ImagePicker } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions'
+import type { Platform } from '../platform'
 import type { KeyValueStore, StoreOpener } from '../store'
 import type { Toast, ToastPosition } from '../toast'
 import type { WeChat, WeChatResponse } from '../wechat'
 import { FakeCamera } from './camera'
-import { Emitter } from '../../lib/emitter'
 
 export class FakeConsole {
   readonly lines: string[] = []

@@ -1,6 +1,6 @@
 import { CapacitorWechat } from '@capgo/capacitor-wechat'
-import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
 import { Emitter } from '../../lib/emitter'
+import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
 
 /** WeChat's ERR_COMM, for a failure that carries no WeChat error code of its own. */
 const ERR_COMM = -1

@@ -1,5 +1,5 @@
-import type { BackAction } from '../back'
 import { Emitter } from '../../lib/emitter'
+import type { BackAction } from '../back'
 
 interface HistoryState {
   veltrin: number

@@ -1,5 +1,5 @@
-import type { Platform } from '../platform'
 import { config } from '../../app/config'
+import type { Platform } from '../platform'
 import { webBack } from './back'
 import { webCamera } from './camera'
 import { webDevice } from './device'

@@ -1,6 +1,6 @@
+import { Emitter } from '../../lib/emitter'
 import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
 import { pushOverlay } from './back'
-import { Emitter } from '../../lib/emitter'
 
 /*
  * A stand-in for the WeChat app, for development and the browser tests: an authorisation
