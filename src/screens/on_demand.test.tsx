@@ -16,7 +16,9 @@ const drawn = (element: ReactNode) =>
 it('draws a screen that is still loading once its module arrives', async () => {
   drawn(<Privacy />)
   expect(screen.getByText('loading')).toBeDefined()
-  expect(await screen.findByRole('heading', { name: '隐私政策' })).toBeDefined()
+  // The module is compiled on first import, which takes a while on a busy machine.
+  const heading = screen.findByRole('heading', { name: '隐私政策' }, { timeout: 15_000 })
+  expect(await heading).toBeDefined()
 })
 
 it('draws a prefetched screen at its first draw, without a round through the loading view', async () => {
