@@ -7,7 +7,10 @@ const MIGRATION_LOCK = 0x76656c74
 
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
-  private constructor(private readonly pool: pg.Pool) {}
+  private readonly pool: pg.Pool
+  private constructor(pool: pg.Pool) {
+    this.pool = pool
+  }
 
   static async open(url: string, log?: FastifyBaseLogger): Promise<PostgresConsentRepository> {
     const pool = new pg.Pool({ connectionString: url, max: 16 })

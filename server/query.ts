@@ -1,10 +1,9 @@
 /** A request the service refuses, answered with its status and a short reason. */
 export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number
+  constructor(statusCode: number, message: string) {
     super(message)
+    this.statusCode = statusCode
   }
 }
 
