@@ -34,7 +34,8 @@ export function reportFigure(figure: Figure): FigureLine {
   const ratio = figure.baseline === undefined ? null : figure.value / figure.baseline.value
   const judged = ratio ?? figure.value
   const goal = figure.goal
-  const met = goal === undefined ? null : 'atMost' in goal ? judged <= goal.atMost : judged >= goal.atLeast
+  const met =
+    goal === undefined ? null : 'atMost' in goal ? judged <= goal.atMost : judged >= goal.atLeast
   const line: FigureLine = {
     ...figure,
     ratio,
@@ -45,7 +46,9 @@ export function reportFigure(figure: Figure): FigureLine {
   const spread = figure.spread ? ` (runs ${figure.spread.map((n) => n.toFixed(2)).join('–')})` : ''
   console.log(
     `${figure.figure}: ${figure.value.toFixed(1)} ${figure.unit}` +
-      (base ? `, ${base.name} ${base.value.toFixed(1)} ${figure.unit}, ratio ${ratio!.toFixed(2)}×` : '') +
+      (base
+        ? `, ${base.name} ${base.value.toFixed(1)} ${figure.unit}, ratio ${ratio!.toFixed(2)}×`
+        : '') +
       spread +
       (line.goalText ? `, goal ${line.goalText}: ${met ? 'met' : 'NOT met'}` : ''),
   )

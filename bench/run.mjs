@@ -1,5 +1,5 @@
 // Runs every benchmark under bench/ in turn, then prints one table of all their figures and writes
-// it to bench/results.json (the previous run's ratios are shown beside, to compare).
+// it to bench/results.json (each figure's ratio of the previous run is shown beside, to compare).
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createInterface } from 'node:readline'
@@ -42,7 +42,8 @@ function runBench(name) {
   const reported = []
   const readable = []
   createInterface({ input: child.stdout }).on('line', (line) => {
-    if (line.startsWith(FIGURE_PREFIX)) return reported.push(JSON.parse(line.slice(FIGURE_PREFIX.length)))
+    if (line.startsWith(FIGURE_PREFIX))
+      return reported.push(JSON.parse(line.slice(FIGURE_PREFIX.length)))
     console.log(line)
     const parsed = parseReadable(line)
     if (parsed !== null) readable.push(parsed)
@@ -50,26 +51,40 @@ function runBench(name) {
   return new Promise((resolve) => {
     child.on('close', (code, signal) => {
       const figures = reported.length > 0 ? reported : readable
-      resolve({ status: code ?? signal, figures: figures.map((figure) => ({ bench: name, ...figure })) })
+      resolve({
+        status: code ?? signal,
+        figures: figures.map((figure) => ({ bench: name, ...figure })),
+      })
     })
   })
 }
 
-const previous = existsSync(RESULTS) ? JSON.parse(readFileSync(RESULTS, 'utf8')) : null
+// Per benchmark, its last run: running a few of them keeps the others' last figures.
+const previous = existsSync(RESULTS)
+  ? (JSON.parse(readFileSync(RESULTS, 'utf8')).benches ?? {})
+  : {}
 const lastRatio = (row) =>
-  previous?.figures.find((old) => old.bench === row.bench && old.figure === row.figure)?.ratio ?? null
+  previous[row.bench]?.figures.find((old) => old.figure === row.figure)?.ratio ?? null
 
+const benches = {}
 const figures = []
 const failed = []
 for (const name of files) {
   console.log(`\n=== ${name}`)
   const { status, figures: reported } = await runBench(name)
+  benches[name] = {
+    date: new Date().toISOString(),
+    node: process.version,
+    status,
+    figures: reported,
+  }
   figures.push(...reported)
   if (status !== 0) {
     failed.push(name)
     console.log(`!!! ${name} exited with ${status}`)
   }
-  if (reported.length === 0) figures.push({ bench: name, figure: '(no figure reported)', met: null })
+  if (reported.length === 0)
+    figures.push({ bench: name, figure: '(no figure reported)', met: null })
 }
 
 const number = (n, digits) => (n === null || n === undefined ? '' : n.toFixed(digits))
@@ -85,7 +100,11 @@ const rows = figures.map((row) => [
 ])
 const header = ['figure', 'value', 'goal', 'baseline', 'ratio', 'runs', 'met', 'last ratio']
 const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)))
-const line = (cells) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd()
+const line = (cells) =>
+  cells
+    .map((cell, i) => cell.padEnd(widths[i]))
+    .join('  ')
+    .trimEnd()
 console.log(`\n${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`)
 for (const row of rows) console.log(line(row))
 
@@ -94,8 +113,5 @@ console.log(
   `\n${judged.filter((row) => row.met).length} of ${judged.length} goals met;` +
     ` ${files.length - failed.length} of ${files.length} benchmarks ran${failed.length ? `, failed: ${failed.join(', ')}` : ''}`,
 )
-writeFileSync(
-  RESULTS,
-  JSON.stringify({ date: new Date().toISOString(), node: process.version, failed, figures }, null, 2) + '\n',
-)
+writeFileSync(RESULTS, JSON.stringify({ benches: { ...previous, ...benches } }, null, 2) + '\n')
 process.exit(failed.length === 0 ? 0 : 1)

@@ -156,11 +156,24 @@ async function measure(store, bare, durable, env) {
       'bare node:http p99',
       store === 'SQLite' ? { atMost: 2 } : undefined,
     )
-    figure(rounds, `${label}sign`, 'req/s', rps('sign', 'durable'), `bare node:http, same ${store} write`, {
-      atLeast: 0.8,
-    })
+    figure(
+      rounds,
+      `${label}sign`,
+      'req/s',
+      rps('sign', 'durable'),
+      `bare node:http, same ${store} write`,
+      {
+        atLeast: 0.8,
+      },
+    )
     // The figure of earlier rounds, kept so that the two can be compared.
-    figure(rounds, `${label}sign against a server writing nothing`, 'req/s', rps('sign', 'bare'), 'bare node:http')
+    figure(
+      rounds,
+      `${label}sign against a server writing nothing`,
+      'req/s',
+      rps('sign', 'bare'),
+      'bare node:http',
+    )
   } finally {
     await service.stop()
   }
