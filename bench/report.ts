@@ -15,9 +15,11 @@ export interface Figure {
   goal?: Goal
   /** Lowest and highest ratio over the runs (of the value when there is no baseline). */
   spread?: [number, number]
+  /** When each run had its own baseline: the median of the runs' ratios (else value / baseline). */
+  ratio?: number
 }
 
-export interface FigureLine extends Figure {
+export interface FigureLine extends Omit<Figure, 'ratio'> {
   ratio: number | null
   goalText: string | null
   met: boolean | null
@@ -31,7 +33,8 @@ export function goalText(goal: Goal, relative: boolean, unit: string): string {
 }
 
 export function reportFigure(figure: Figure): FigureLine {
-  const ratio = figure.baseline === undefined ? null : figure.value / figure.baseline.value
+  const ratio =
+    figure.baseline === undefined ? null : (figure.ratio ?? figure.value / figure.baseline.value)
   const judged = ratio ?? figure.value
   const goal = figure.goal
   const met =

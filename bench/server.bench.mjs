@@ -118,6 +118,7 @@ function figure(rounds, name, unit, pick, baselineName, goal) {
     unit,
     baseline: { name: baselineName, value: median(pairs.map(([, base]) => base)) },
     goal,
+    ratio: median(ratios),
     spread: [Math.min(...ratios), Math.max(...ratios)],
   })
 }
@@ -156,16 +157,8 @@ async function measure(store, bare, durable, env) {
       'bare node:http p99',
       store === 'SQLite' ? { atMost: 2 } : undefined,
     )
-    figure(
-      rounds,
-      `${label}sign`,
-      'req/s',
-      rps('sign', 'durable'),
-      `bare node:http, same ${store} write`,
-      {
-        atLeast: 0.8,
-      },
-    )
+    const durableName = `bare node:http, same ${store} write`
+    figure(rounds, `${label}sign`, 'req/s', rps('sign', 'durable'), durableName, { atLeast: 0.8 })
     // The figure of earlier rounds, kept so that the two can be compared.
     figure(
       rounds,
