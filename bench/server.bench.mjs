@@ -131,7 +131,8 @@ async function measure(store, bare, durable, env) {
   const service = await start(
     `service-${store}`,
     ['server/main.ts'],
-    { DIST_DIR: 'no-dist', ...env },
+    // The load comes from one address: the per-address sign limit would answer most of it 429.
+    { DIST_DIR: 'no-dist', SIGN_RATE_LIMIT: '0', ...env },
     '/user/isSign?deviceId=probe',
   )
   try {
