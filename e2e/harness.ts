@@ -74,7 +74,7 @@ export async function startService(
   env: Record<string, string> = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-data-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
