@@ -1,4 +1,4 @@
-import { cleanup, fireEvent } from '@testing-library/react'
+import { cleanup, configure, fireEvent } from '@testing-library/react'
 import { afterEach } from 'vitest'
 
 // jsdom knows <dialog> but not its modal methods.
@@ -22,5 +22,9 @@ fireEvent.change = (element, init) => {
   if (sendsInput(element)) fireEvent.input(element, init)
   return change(element, init)
 }
+
+// A query that waits for the screen gets more than the default second: these tests share the
+// machine with three browser engines, and a slow render is not a fault.
+configure({ asyncUtilTimeout: 5000 })
 
 afterEach(() => cleanup())
