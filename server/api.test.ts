@@ -12,11 +12,6 @@ import { SqliteConsentRepository } from './sqlite.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
 import { startPostgres, type PgCluster } from './test/pg.ts'
 
-/** Waits for `check` to hold. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20))
-}
-
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
   "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; object-src 'none'"
@@ -515,7 +510,9 @@ describe('the request log', () => {
     await wechatAsked
     gaveUp.abort()
     expect(await abandoned).toBe('gave up')
-    await until(() => log.lines().some((line) => line.msg === 'request aborted'))
+    await expect
+      .poll(() => log.lines().map((line) => line.msg), { timeout: 10_000 })
+      .toContain('request aborted')
     const lines = log.lines().filter((line) => line.req !== undefined)
     expect(lines.map((line) => [line.msg, line.req])).toEqual([
       [
