@@ -2,6 +2,7 @@
 import { build } from 'vite'
 import { launchBrowser } from '../e2e/harness'
 import { startService as startAny } from '../server/test/service.ts'
+import { reportFigure } from './report'
 
 export { freePort, type Service } from '../server/test/service.ts'
 
@@ -38,12 +39,22 @@ export const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-export function report(name: string, figure: number, baseline: number, unit: string, target?: number) {
-  const ratio = figure / baseline
-  const verdict = target === undefined ? '' : ratio <= target ? `  (target ≤ ${target}×: met)` : `  (target ≤ ${target}×: NOT met)`
-  console.log(
-    `${name}: ${figure.toFixed(1)} ${unit}, baseline ${baseline.toFixed(1)} ${unit}, ratio ${ratio.toFixed(2)}×${verdict}`,
-  )
+export function report(
+  name: string,
+  figure: number,
+  baseline: number,
+  unit: string,
+  target?: number,
+  spread?: [number, number],
+) {
+  reportFigure({
+    figure: name,
+    value: figure,
+    unit,
+    baseline: { name: 'baseline', value: baseline },
+    goal: target === undefined ? undefined : { atMost: target },
+    spread,
+  })
 }
 
 const quantile = (values: number[], q: number): number => {
@@ -73,5 +84,6 @@ export function reportRounds(
     `  spread over ${app.length} rounds (middle half): app ${middleHalf(app)} ${unit}, ` +
       `baseline ${middleHalf(baseline)} ${unit}, ratio ${middleHalf(ratios, 2)}×`,
   )
-  report(name, median(app), median(baseline), unit, target)
+  const sorted = [...ratios].sort((a, b) => a - b)
+  report(name, median(app), median(baseline), unit, target, [sorted[0], sorted[sorted.length - 1]])
 }

@@ -63,9 +63,8 @@ function answers(base: string): Promise<boolean> {
 /**
  * Runs the service as `npm run serve` does, in a child process of its own on 127.0.0.1 (on
  * `port` when the caller needs it first), with SQLite in a throwaway folder unless `env` names a
- * store; HTTPS when `env` names a certificate (TLS_CERT, TLS_KEY). It is started as
- * `node --import tsx` rather than through the tsx command, so that the process we signal is the
- * service itself and not a wrapper.
+ * store; HTTPS when `env` names a certificate (TLS_CERT, TLS_KEY). Node runs its TypeScript
+ * itself, so the process we signal is the service and not a wrapper.
  */
 export async function startService(
   env: Record<string, string> = {},
@@ -73,7 +72,7 @@ export async function startService(
 ): Promise<Service> {
   port ??= await freePort()
   const throwaway = env.DATA_DIR === undefined ? mkdtempSync(join(tmpdir(), 'veltrin-data-')) : null
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
