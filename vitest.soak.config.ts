@@ -19,6 +19,7 @@ export default defineConfig({
           include: ['e2e/**/*.soak.ts'],
           environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
+          expect: { poll: { timeout: 5000 } },
           testTimeout: 900_000,
           hookTimeout: 120_000,
         },

@@ -1,9 +1,14 @@
 // Shared by the app benchmarks: a build against a local service, the service, a browser.
 import { build } from 'vite'
 import { launchBrowser } from '../e2e/harness'
+import { startService as startAny } from '../server/test/service.ts'
 import { reportFigure } from './report'
 
-export { freePort, startService, type Service } from '../e2e/harness'
+export { freePort, type Service } from '../server/test/service.ts'
+
+/** The service serving a build on `port`, with the WeChat stand-in. */
+export const startService = (distDir: string, port: number) =>
+  startAny({ DIST_DIR: distDir, WECHAT_STANDIN: '1' }, port)
 
 export interface BuiltChunk {
   type: 'chunk' | 'asset'

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, openApp, screenshot } from './browser'
 import type { App } from './browser'
 
 let browser: Browser
@@ -97,7 +97,7 @@ describe('WeChat login on the My page', () => {
 
     // Logged in already: a second tap only writes the console line.
     await my.tapProfileTexts()
-    await eventually(() => expect(app.consoleLines).toContain('已登录'))
+    await expect.poll(() => app.consoleLines).toContain('已登录')
     await expect(my.sheet.count()).resolves.toBe(0)
 
     await my.close()
@@ -143,13 +143,11 @@ describe('WeChat login on the My page', () => {
     await leave(my.sheet)
     await my.sheet.waitFor({ state: 'detached' })
     // The sheet gives the focus back to the texts that opened it.
-    await eventually(async () =>
-      expect(await page.evaluate(() => document.activeElement?.closest('.my-header') != null)).toBe(
-        true,
-      ),
-    )
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.my-header') != null))
+      .toBe(true)
     // The answer carries no code; its lookup is made and turned away.
-    await eventually(() => expect(app.consoleLines).toContain('isSuccess:false'))
+    await expect.poll(() => app.consoleLines).toContain('isSuccess:false')
     await expect(page.getByRole('heading', { level: 1, name: '我的' }).isVisible()).resolves.toBe(
       true,
     )

@@ -74,20 +74,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/screenshots/${name}.png` })
 }
 
-/** Polls until `check` stops throwing. */
-export async function eventually(check: () => void | Promise<void>, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      await check()
-      return
-    } catch (error) {
-      if (Date.now() > deadline) throw error
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-}
-
 /** Playwright keeps pages visible; this tells the page it went to the background or came back. */
 export async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   await page.evaluate((value) => {

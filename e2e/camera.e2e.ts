@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, eventually, launchBrowser, openApp, screenshot, setVisibility } from './browser'
+import { baseUrl, launchBrowser, openApp, screenshot, setVisibility } from './browser'
 import type { App } from './browser'
 
 let browser: Browser
@@ -92,16 +92,17 @@ const streamCount = (page: Page) =>
 
 /** The preview plays frames of the camera's own size. */
 async function expectLiveVideo(page: Page) {
-  await eventually(async () => {
-    const video = await page.evaluate(async () => {
-      const element = document.querySelector<HTMLVideoElement>('.camera-preview video')
-      if (element === null) return null
-      const before = element.currentTime
-      await new Promise((resolve) => setTimeout(resolve, 120))
-      return { width: element.videoWidth, advanced: element.currentTime > before }
-    })
-    expect(video).toEqual({ width: 3840, advanced: true })
-  })
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const element = document.querySelector<HTMLVideoElement>('.camera-preview video')
+        if (element === null) return null
+        const before = element.currentTime
+        await new Promise((resolve) => setTimeout(resolve, 120))
+        return { width: element.videoWidth, advanced: element.currentTime > before }
+      }),
+    )
+    .toEqual({ width: 3840, advanced: true })
 }
 
 /** Waits until no page is sliding in, so a screenshot shows the screen at rest. */
@@ -123,7 +124,7 @@ async function expectReady(page: Page, screen: Screen) {
   await page.getByRole('heading', { name: screen }).waitFor()
   if (screen === '手电筒') {
     await page.getByRole('button', { name: '打开手电筒' }).waitFor()
-    await eventually(async () => expect(await liveTracks(page)).toBe(1))
+    await expect.poll(() => liveTracks(page)).toBe(1)
   } else {
     await expectLiveVideo(page)
   }
@@ -153,7 +154,7 @@ describe.each(screens)('%s', (screen) => {
     const opened = await streamCount(page)
 
     await setVisibility(page, 'hidden')
-    await eventually(async () => expect(await liveTracks(page)).toBe(0))
+    await expect.poll(() => liveTracks(page)).toBe(0)
     expect(consoleLines).toContain(`${screen}-用户当前看不到应用程序，没有响应`)
 
     await setVisibility(page, 'visible')
@@ -203,11 +204,9 @@ describe('the magnifier', () => {
         return { zoom: track.getSettings().zoom, transform: video?.style.transform }
       })
     await slider.fill('2.5')
-    await eventually(async () => expect(await settings()).toEqual({ zoom: 250, transform: '' }))
+    await expect.poll(() => settings()).toEqual({ zoom: 250, transform: '' })
     await slider.fill('8')
-    await eventually(async () =>
-      expect(await settings()).toEqual({ zoom: 400, transform: 'scale(2)' }),
-    )
+    await expect.poll(() => settings()).toEqual({ zoom: 400, transform: 'scale(2)' })
     await shoot(page, 'magnifier-zoomed')
   })
 
@@ -216,18 +215,16 @@ describe('the magnifier', () => {
     await page.getByRole('button', { name: '放大镜' }).click()
     await expectReady(page, '放大镜')
     await page.getByRole('slider', { name: '放大倍数' }).fill('3')
-    await eventually(async () =>
-      expect(await page.locator('.camera-preview video').evaluate((v) => v.style.transform)).toBe(
-        'scale(3)',
-      ),
-    )
+    await expect
+      .poll(() => page.locator('.camera-preview video').evaluate((v) => v.style.transform))
+      .toBe('scale(3)')
     await page.getByRole('slider', { name: '屏幕亮度' }).fill('127.53')
     expect(consoleLines).toContain('最大值:255.0,最小值:0.0,当前:127.5')
-    await eventually(async () =>
-      expect(
+    await expect
+      .poll(async () =>
         Number(await page.locator('.light-dim').evaluate((layer) => layer.style.opacity)),
-      ).toBeCloseTo(0.425),
-    )
+      )
+      .toBeCloseTo(0.425)
   })
 })
 
@@ -253,15 +250,13 @@ describe('pinch zoom on the magnifier', () => {
       })
     }
     const slider = page.getByRole('slider', { name: '放大倍数' })
-    await eventually(async () => expect(Number(await slider.inputValue())).toBeCloseTo(3, 1))
+    await expect.poll(async () => Number(await slider.inputValue())).toBeCloseTo(3, 1)
     await expect(page.locator('.slider-bubble').textContent()).resolves.toBe('3.0×')
     await screenshot(page, 'magnifier-pinched')
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await eventually(async () =>
-      expect(await page.locator('.camera-preview video').evaluate((v) => v.style.transform)).toBe(
-        'scale(3)',
-      ),
-    )
+    await expect
+      .poll(() => page.locator('.camera-preview video').evaluate((v) => v.style.transform))
+      .toBe('scale(3)')
   })
 })
 
@@ -274,19 +269,14 @@ describe('the flashlight', () => {
 
     const requests = () => page.evaluate(() => (window as unknown as CameraWindow).__torchRequests)
     await page.getByRole('button', { name: '打开手电筒' }).click()
-    await eventually(async () =>
-      expect(await requests()).toEqual([{ advanced: [{ torch: true }] }]),
-    )
+    await expect.poll(() => requests()).toEqual([{ advanced: [{ torch: true }] }])
     await expect.poll(() => page.getByRole('img', { name: '手电筒已打开' }).count()).toBe(1)
     await shoot(page, 'flashlight-on')
 
     await page.getByRole('button', { name: '关闭手电筒' }).click()
-    await eventually(async () =>
-      expect(await requests()).toEqual([
-        { advanced: [{ torch: true }] },
-        { advanced: [{ torch: false }] },
-      ]),
-    )
+    await expect
+      .poll(() => requests())
+      .toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }])
     await page.getByRole('button', { name: '打开手电筒' }).click()
     await back(page)
     await page.getByRole('button', { name: '手电筒' }).waitFor()
@@ -300,9 +290,9 @@ describe('the flashlight', () => {
     await expectReady(page, '手电筒')
     await page.getByRole('button', { name: '打开手电筒' }).click()
     await page.getByRole('img', { name: '手电筒已打开' }).waitFor()
-    await eventually(() =>
-      expect(consoleLines).toContain('Error: CameraException: this camera has no flash lamp'),
-    )
+    await expect
+      .poll(() => consoleLines)
+      .toContain('Error: CameraException: this camera has no flash lamp')
   })
 })
 
@@ -320,15 +310,15 @@ describe('photo capture', () => {
     expect(download.suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}_\d{3}\.(jpg|png)$/)
     await page.getByRole('heading', { name: '预览' }).waitFor()
     const picture = page.getByRole('img', { name: '照片' })
-    await eventually(async () =>
-      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(3840),
-    )
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(3840)
     await shoot(page, 'picture-preview')
 
     const path = `/photos/${download.suggestedFilename()}`
-    await eventually(() =>
-      expect(consoleLines.some((line) => line.startsWith('保存图片返回结果'))).toBe(true),
-    )
+    await expect
+      .poll(() => consoleLines.some((line) => line.startsWith('保存图片返回结果')))
+      .toBe(true)
     const from = consoleLines.indexOf('去拍照')
     expect(consoleLines.slice(from, from + 3)).toEqual([
       '去拍照',
@@ -373,12 +363,12 @@ describe('photo capture', () => {
     })
     await chooser.setFiles({ name: 'red.png', mimeType: 'image/png', buffer: Buffer.from(png) })
     await page.getByRole('heading', { name: '预览' }).waitFor()
-    await eventually(async () =>
-      expect(
-        await page
+    await expect
+      .poll(() =>
+        page
           .getByRole('img', { name: '照片' })
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
-      ).toBe(40),
-    )
+      )
+      .toBe(40)
   })
 })

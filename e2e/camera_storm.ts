@@ -2,7 +2,7 @@
 // than one open camera, nothing live after close, and every photo taken is saved.
 import type { Browser, Download, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, launchBrowser, openApp, setVisibility, type App } from './browser'
+import { launchBrowser, openApp, setVisibility, type App } from './browser'
 
 interface StormWindow {
   __streams: MediaStream[]
@@ -66,7 +66,7 @@ export function cameraStorms(rounds: number) {
         await randomPause(250)
         await page.keyboard.press('Escape')
         await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
-        await eventually(async () => expect(await page.locator('.page-enter').count()).toBe(0))
+        await expect.poll(() => page.locator('.page-enter').count()).toBe(0)
       }
       await pause(800)
       expect(await liveTracks(page)).toBe(0)
@@ -86,14 +86,14 @@ export function cameraStorms(rounds: number) {
         await setVisibility(page, 'visible')
         await randomPause(60)
       }
-      await eventually(async () => expect(await liveTracks(page)).toBe(1), 8000)
+      await expect.poll(() => liveTracks(page), { timeout: 8000 }).toBe(1)
       expect(await maxLive(page)).toBeLessThanOrEqual(1)
       // The storm really did give the camera up and open it again.
       const opened = await page.evaluate(() => (window as unknown as StormWindow).__streams.length)
       expect(opened).toBeGreaterThan(1)
       await page.keyboard.press('Escape')
       await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
-      await eventually(async () => expect(await liveTracks(page)).toBe(0))
+      await expect.poll(() => liveTracks(page)).toBe(0)
       expect(app.pageErrors).toEqual([])
       await app.close()
     })
@@ -117,7 +117,7 @@ export function cameraStorms(rounds: number) {
       await page.getByRole('heading', { level: 1, name: '预览' }).waitFor({ state: 'detached' })
     }
     const taken = () => consoleLines.filter((line) => line.startsWith('调用保存图片的方法：'))
-    await eventually(() => expect(downloads).toHaveLength(rounds), 10_000)
+    await expect.poll(() => downloads, { timeout: 10_000 }).toHaveLength(rounds)
     expect(taken()).toHaveLength(rounds)
     expect(consoleLines.filter((line) => line === '准备保存图片')).toHaveLength(rounds)
     expect(consoleLines.filter((line) => line === '去拍照')).toHaveLength(rounds * 5)

@@ -1,6 +1,6 @@
 import type { Browser, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, eventually, launchBrowser, openApp, screenshot } from './browser'
+import { baseUrl, launchBrowser, openApp, screenshot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -9,8 +9,11 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 const isSign = async (deviceId: string) =>
-  ((await (await fetch(`${baseUrl()}user/isSign?deviceId=${deviceId}`)).json()) as { data: boolean })
-    .data
+  (
+    (await (await fetch(`${baseUrl()}user/isSign?deviceId=${deviceId}`)).json()) as {
+      data: boolean
+    }
+  ).data
 
 describe('the consent gate', () => {
   it('shows the panel to a new device; "同意" leads home for good', async () => {
@@ -60,7 +63,7 @@ describe('the consent gate', () => {
     await page.getByText('用户协议及隐私政策').waitFor()
     await page.getByRole('button', { name: '同意', exact: true }).click()
     const toast = page.getByRole('status')
-    await eventually(async () => expect(await toast.textContent()).toBe('请检查网络是否正常！'))
+    await expect.poll(() => toast.textContent()).toBe('请检查网络是否正常！')
     const box = await toast.boundingBox()
     expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 320)).toBeLessThan(4)
     await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, launchBrowser, openApp } from './browser'
+import { launchBrowser, openApp } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -28,18 +28,18 @@ describe('focus and screen readers', () => {
     const mine = page.getByRole('button', { name: '我的' })
     await mine.click()
     await page.getByRole('heading', { level: 1, name: '我的' }).waitFor()
-    await eventually(async () => expect(await focused(page)).toBe('h1 我的'))
+    await expect.poll(() => focused(page)).toBe('h1 我的')
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
-    await eventually(async () => expect(await focused(page)).toBe('button 我的'))
+    await expect.poll(() => focused(page)).toBe('button 我的')
 
     await page.keyboard.press('Escape')
     const dialog = page.getByRole('dialog', { name: '您确定要退出页面?' })
     await dialog.waitFor()
-    await eventually(async () => expect(await focused(page)).toBe('button 继续使用'))
+    await expect.poll(() => focused(page)).toBe('button 继续使用')
     await page.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
-    await eventually(async () => expect(await focused(page)).toBe('button 我的'))
+    await expect.poll(() => focused(page)).toBe('button 我的')
     await app.close()
   })
 

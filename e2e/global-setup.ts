@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { freePort, startService } from './harness'
+import { startService } from '../server/test/service.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,8 +18,6 @@ declare module 'vitest' {
  * serves it from the local service on a free port, once for all browser tests.
  */
 export default async function setup(project: TestProject) {
-  const port = await freePort()
-  const baseUrl = `http://127.0.0.1:${port}/`
   // A folder of this run's own, so two runs at once cannot wipe each other's build.
   const outDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-dist-'))
   // A production build, as users get it; vitest's own NODE_ENV would give React's development build.
@@ -35,8 +33,8 @@ export default async function setup(project: TestProject) {
       VITE_TENCENT_POLICY_URL: 'https://tencent.example.com/privacy',
     },
   })
-  const service = await startService(outDir, port)
-  project.provide('baseUrl', baseUrl)
+  const service = await startService({ DIST_DIR: outDir, WECHAT_STANDIN: '1' })
+  project.provide('baseUrl', service.url)
   project.provide('distDir', outDir)
 
   return async () => {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, openApp, screenshot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -65,11 +65,11 @@ describe('the home screen', () => {
         return { text: toast.textContent, bottomHalf: box.top > window.innerHeight / 2, oneLine }
       })
     const refusal = { text: '授权成功，才能使用相关功能！', bottomHalf: true, oneLine: true }
-    await eventually(async () => expect(await bottomToast()).toEqual(refusal))
+    await expect.poll(() => bottomToast()).toEqual(refusal)
     await page.getByRole('status').waitFor({ state: 'detached' })
     await page.getByRole('button', { name: '放大镜' }).click()
     // The toast comes with the refused answer, after which nothing is pushed any more.
-    await eventually(async () => expect(await bottomToast()).toEqual(refusal))
+    await expect.poll(() => bottomToast()).toEqual(refusal)
     await expect(page.getByRole('heading', { level: 1 }).textContent()).resolves.toBe('首页')
     await app.close()
   })
@@ -104,7 +104,7 @@ describe('the home screen', () => {
     // Still inside the app, one step of back still opens the dialog.
     await page.goBack({ waitUntil: 'commit' }).catch(() => {})
     await question.waitFor()
-    await eventually(() => expect(app.consoleLines.filter((l) => l === 'null')).toHaveLength(3))
+    await expect.poll(() => app.consoleLines.filter((l) => l === 'null')).toHaveLength(3)
     await app.close()
   })
 

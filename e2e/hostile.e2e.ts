@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Request, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, eventually, launchBrowser } from './browser'
+import { baseUrl, launchBrowser } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -84,10 +84,7 @@ describe('against a hostile backend', () => {
     const { context, page, errors } = await openAgainst(json('{"data": false}'), sign)
     await page.getByRole('button', { name: '同意', exact: true }).click()
     const toast = page.getByRole('status')
-    await eventually(
-      async () => expect(await toast.textContent()).toBe('请检查网络是否正常！'),
-      9000,
-    )
+    await expect.poll(() => toast.textContent(), { timeout: 9000 }).toBe('请检查网络是否正常！')
     await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)
     expect(errors).toEqual([])
     await context.close()
@@ -133,7 +130,7 @@ describe('a page of another site', () => {
     const page = await context.newPage()
     await page.goto(`http://${host}:${port}/?tag=${tag}`)
     const ids = ['img', 'script', 'iframe', 'fetch'].map((kind) => `${kind}-${tag}`)
-    await eventually(() => expect([...settled].sort()).toEqual([...ids].sort()), 20_000)
+    await expect.poll(() => [...settled].sort(), { timeout: 20_000 }).toEqual([...ids].sort())
     for (const id of ids) {
       const isSign = await fetch(`${baseUrl()}user/isSign?deviceId=${id}`)
       expect(await isSign.json()).toEqual({ data: false })

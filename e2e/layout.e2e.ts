@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, launchBrowser, openApp, screenshot } from './browser'
+import { launchBrowser, openApp, screenshot } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -47,10 +47,12 @@ describe('the screen', () => {
       await page.locator('.home-body').hover()
       await page.mouse.wheel(0, 1000)
       const bar = await page.locator('.bottom-bar').boundingBox()
-      await eventually(async () => {
-        const tile = await page.getByRole('button', { name: '更多' }).boundingBox()
-        expect(tile!.y + tile!.height).toBeLessThanOrEqual(bar!.y)
-      })
+      await expect
+        .poll(async () => {
+          const tile = await page.getByRole('button', { name: '更多' }).boundingBox()
+          return tile!.y + tile!.height
+        })
+        .toBeLessThanOrEqual(bar!.y)
       expect(app.pageErrors).toEqual([])
       await app.close()
     },

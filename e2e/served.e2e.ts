@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { baseUrl, launchBrowser, openApp } from './browser'
-import { freePort, selfSignedCertificate, startService } from './harness'
+import { startService } from '../server/test/service.ts'
+import { selfSignedCertificate } from './harness'
 
 let browser: Browser
 beforeAll(async () => {
@@ -47,11 +48,13 @@ describe('wherever the app is served', () => {
 
   it('serves HTTPS with a certificate, and a new device agrees over it', async () => {
     const certificate = selfSignedCertificate()
-    const port = await freePort()
-    const service = await startService(inject('distDir'), port, {
+    const service = await startService({
+      DIST_DIR: inject('distDir'),
+      WECHAT_STANDIN: '1',
       TLS_CERT: certificate.certPath,
       TLS_KEY: certificate.keyPath,
     })
+    const { port } = service
     try {
       expect(service.url).toBe(`https://127.0.0.1:${port}/`)
       const app = await agreeAt(`https://localhost:${port}/`)

@@ -4,18 +4,12 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
-import { configFromEnv } from './config.ts'
 import { PostgresConsentRepository } from './postgres.ts'
 import type { ConsentRepository } from './repository.ts'
 import { redactUrl } from './query.ts'
 import { SqliteConsentRepository } from './sqlite.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
 import { startPostgres, type PgCluster } from './test/pg.ts'
-
-/** Waits for `check` to hold. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20))
-}
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
@@ -515,7 +509,9 @@ describe('the request log', () => {
     await wechatAsked
     gaveUp.abort()
     expect(await abandoned).toBe('gave up')
-    await until(() => log.lines().some((line) => line.msg === 'request aborted'))
+    await expect
+      .poll(() => log.lines().map((line) => line.msg), { timeout: 10_000 })
+      .toContain('request aborted')
     const lines = log.lines().filter((line) => line.req !== undefined)
     expect(lines.map((line) => [line.msg, line.req])).toEqual([
       [
@@ -530,67 +526,6 @@ describe('the request log', () => {
     expect(log.text()).not.toContain('secret-code')
     await app.close()
   })
-})
-
-describe('configuration from the environment', () => {
-  it('defaults to SQLite under data/, localhost:8080, the app and Capacitor origins and WeChat itself', () => {
-    const config = configFromEnv({})
-    expect(config).toMatchObject({ host: 'localhost', port: 8080 })
-    expect(config.app).toMatchObject({
-      database: { sqlitePath: 'data/consent.db' },
-      wechatStandIn: false,
-      distDir: 'dist',
-      corsOrigins: [
-        'http://localhost:8080',
-        'http://127.0.0.1:8080',
-        'https://localhost',
-        'capacitor://localhost',
-      ],
-    })
-    expect(config.app.wechat?.apiBase).toBeUndefined()
-  })
-
-  it('keeps the SQLite file in DATA_DIR', () => {
-    expect(configFromEnv({ DATA_DIR: '/var/lib/veltrin' }).app.database).toEqual({
-      sqlitePath: '/var/lib/veltrin/consent.db',
-    })
-  })
-
-  it('reads every setting', () => {
-    const config = configFromEnv({
-      PORT: '9000',
-      HOST: '0.0.0.0',
-      DATABASE_URL: 'postgresql://db/consent',
-      WECHAT_STANDIN: '1',
-      WECHAT_API_BASE: 'http://127.0.0.1:9999/wx',
-      WECHAT_APP_ID: 'wxid',
-      WECHAT_APP_SECRET: 'secret',
-      CORS_ORIGINS: ' https://a.example , https://b.example,',
-      DIST_DIR: 'build',
-      CONNECT_SRC: 'https://x.example',
-      SIGN_RATE_LIMIT: '0',
-      MAX_CONNECTIONS: '500',
-    })
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
-    expect(config.app).toMatchObject({
-      database: { postgresUrl: 'postgresql://db/consent' },
-      wechat: { apiBase: 'http://127.0.0.1:9999/wx/', appId: 'wxid', appSecret: 'secret' },
-      wechatStandIn: true,
-      corsOrigins: ['https://a.example', 'https://b.example'],
-      distDir: 'build',
-      connectSrc: 'https://x.example',
-      signRateLimit: 0,
-      maxConnections: 500,
-    })
-  })
-
-  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS'])(
-    'refuses a %s that is no whole number',
-    (name) => {
-      expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
-      expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
-    },
-  )
 })
 
 describe('shutdown', () => {

@@ -47,3 +47,64 @@ describe('the addresses the service prints', () => {
     expect(reachableAddresses(host, 8080, secure, interfaces)).toEqual(expected)
   })
 })
+
+describe('configuration from the environment', () => {
+  it('defaults to SQLite under data/, localhost:8080, the app and Capacitor origins and WeChat itself', () => {
+    const config = configFromEnv({})
+    expect(config).toMatchObject({ host: 'localhost', port: 8080 })
+    expect(config.app).toMatchObject({
+      database: { sqlitePath: 'data/consent.db' },
+      wechatStandIn: false,
+      distDir: 'dist',
+      corsOrigins: [
+        'http://localhost:8080',
+        'http://127.0.0.1:8080',
+        'https://localhost',
+        'capacitor://localhost',
+      ],
+    })
+    expect(config.app.wechat?.apiBase).toBeUndefined()
+  })
+
+  it('keeps the SQLite file in DATA_DIR', () => {
+    expect(configFromEnv({ DATA_DIR: '/var/lib/veltrin' }).app.database).toEqual({
+      sqlitePath: '/var/lib/veltrin/consent.db',
+    })
+  })
+
+  it('reads every setting', () => {
+    const config = configFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgresql://db/consent',
+      WECHAT_STANDIN: '1',
+      WECHAT_API_BASE: 'http://127.0.0.1:9999/wx',
+      WECHAT_APP_ID: 'wxid',
+      WECHAT_APP_SECRET: 'secret',
+      CORS_ORIGINS: ' https://a.example , https://b.example,',
+      DIST_DIR: 'build',
+      CONNECT_SRC: 'https://x.example',
+      SIGN_RATE_LIMIT: '0',
+      MAX_CONNECTIONS: '500',
+    })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
+    expect(config.app).toMatchObject({
+      database: { postgresUrl: 'postgresql://db/consent' },
+      wechat: { apiBase: 'http://127.0.0.1:9999/wx/', appId: 'wxid', appSecret: 'secret' },
+      wechatStandIn: true,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      distDir: 'build',
+      connectSrc: 'https://x.example',
+      signRateLimit: 0,
+      maxConnections: 500,
+    })
+  })
+
+  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS'])(
+    'refuses a %s that is no whole number',
+    (name) => {
+      expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
+      expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
+    },
+  )
+})

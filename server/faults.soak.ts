@@ -4,13 +4,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tempDir } from './test/helpers.ts'
 import { startPostgres, type PgCluster } from './test/pg.ts'
-import {
-  badFlood,
-  missingConsents,
-  signThenKill,
-  startService,
-  stopService,
-} from './test/service.ts'
+import { badFlood, missingConsents, signThenKill, startService } from './test/service.ts'
 
 const folder = tempDir()
 let cluster: PgCluster
@@ -63,7 +57,7 @@ describe.each([
 
     const again = await startService(env)
     expect(await missingConsents(again, answered)).toEqual([])
-    expect(await stopService(again)).toBe(0)
+    expect(await again.stop()).toBe(0)
     await isSound(env)
   })
 })
@@ -74,7 +68,7 @@ describe('10,000 bad requests', () => {
     // V8 grows its heap over the first several thousand requests; measure from where it settles.
     await badFlood(service, 10_000, 2)
     const result = await badFlood(service, 10_000)
-    expect(await stopService(service)).toBe(0)
+    expect(await service.stop()).toBe(0)
     console.log(
       'answers by kind:',
       result.statuses,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { configFromEnv, reachableAddresses, type ServerConfig } from './config.ts'
@@ -27,26 +28,35 @@ try {
   cannotStart(error)
 }
 
-let closing = false
-async function shutDown(signal: NodeJS.Signals): Promise<void> {
-  if (closing) return
-  closing = true
-  app.log.info({ signal }, 'shutting down')
-  // Requests still running get this long to finish before the process goes anyway.
-  setTimeout(() => {
-    app.log.error('shutdown took too long')
-    process.exit(1)
-  }, 10_000).unref()
-  try {
+// SIGTERM and SIGINT only: any other signal, and a crash, end the process as Node would.
+const notOurs: closeWithGrace.AllEvents[] = [
+  'SIGHUP',
+  'SIGQUIT',
+  'SIGILL',
+  'SIGTRAP',
+  'SIGABRT',
+  'SIGBUS',
+  'SIGFPE',
+  'SIGSEGV',
+  'SIGUSR2',
+  'uncaughtException',
+  'unhandledRejection',
+  'beforeExit',
+]
+closeWithGrace(
+  {
+    // Requests still running get this long to finish before the process goes anyway.
+    delay: 10_000,
+    skip: notOurs,
+    logger: { error: (error) => app.log.error({ err: error }, 'shutdown failed') },
+    onTimeout: () => app.log.error('shutdown took too long'),
+    onSecondSignal: (signal) => app.log.warn({ signal }, 'signalled again: exiting now'),
+  },
+  async ({ signal }) => {
+    app.log.info({ signal }, 'shutting down')
     await app.close()
-    process.exit(0)
-  } catch (error) {
-    app.log.error({ err: error }, 'shutdown failed')
-    process.exit(1)
-  }
-}
-process.once('SIGTERM', shutDown)
-process.once('SIGINT', shutDown)
+  },
+)
 
 try {
   await app.listen({ host: config.host, port: config.port })

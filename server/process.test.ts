@@ -7,14 +7,13 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshPostgres, tempDir } from './test/helpers.ts'
-import { freePort } from './test/pg.ts'
 import {
   badFlood,
+  freePort,
   get,
   missingConsents,
   signThenKill,
   startService,
-  stopService,
 } from './test/service.ts'
 
 // Quick runs of the fault and load checks; the full-size ones are in faults.soak.ts.
@@ -34,7 +33,7 @@ describe.each([
 
     const again = await startService(settings)
     expect(await missingConsents(again, answered)).toEqual([])
-    expect(await stopService(again)).toBe(0)
+    expect(await again.stop()).toBe(0)
     if ('DATA_DIR' in settings) {
       const db = new Database(join(settings.DATA_DIR, 'consent.db'), { readonly: true })
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
@@ -49,7 +48,7 @@ describe('the service under bad requests', () => {
   it('answers each with a 4xx and keeps serving good requests', async () => {
     const service = await startService({ DATA_DIR: join(folder.dir, 'flood') })
     const result = await badFlood(service, 600)
-    expect(await stopService(service)).toBe(0)
+    expect(await service.stop()).toBe(0)
     // Random bytes can happen to make a valid id; a 1 MB head may be cut off while it is still being sent.
     const expected = /^\w+ 4xx$|^bytes 2xx$|^huge (reset|closed)$/
     const unexpected = Object.keys(result.statuses).filter((key) => !expected.test(key))
@@ -170,6 +169,6 @@ describe('the service and a slow body', () => {
     clearInterval(drip)
     expect(received).toMatch(/^HTTP\/1\.1 413 /)
     expect((await get(`${service.base}/user/isSign?deviceId=slow`)).body).toBe('{"data":false}')
-    expect(await stopService(service)).toBe(0)
+    expect(await service.stop()).toBe(0)
   })
 })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Capabilities, WebDriver } from 'selenium-webdriver'
 import { Executor, HttpClient } from 'selenium-webdriver/http'
-import { freePort } from '../harness'
+import { freePort } from '../../server/test/service.ts'
 import { call, type EnginePage } from './engine'
 
 /** What the app's photo store and capture use, off in WebKit's default feature set. */

@@ -1,11 +1,27 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
-import { connect } from 'node:net'
+import https from 'node:https'
+import { connect, createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { freePort } from './pg.ts'
+
+// The one harness for everything that runs the service as its own process: these tests, the
+// fault runs and the browser tests.
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
 
 // Services a failed test left running go with the test process.
 const running = new Set<ChildProcess>()
@@ -14,25 +30,49 @@ process.once('exit', () => {
 })
 
 export interface Service {
+  /** The origin, without a trailing slash. */
   base: string
+  /** The app's address: the origin and "/". */
+  url: string
   port: number
   pid: number
   /** Resolves with the exit code (null when killed by a signal). */
   exited: Promise<number | null>
   signal(signal: NodeJS.Signals): void
+  /** Asks for SIGTERM and waits for the exit code. */
+  stop(): Promise<number | null>
   /** Resident memory in kB, from /proc. */
   rssKb(): number
   output(): string
 }
 
+/** Whether the service answers yet; over HTTPS its certificate is a throwaway one. */
+function answers(base: string): Promise<boolean> {
+  const probe = `${base}/user/isSign?deviceId=ready`
+  if (base.startsWith('http:')) return get(probe).then(({ status }) => status === 200)
+  return new Promise((resolve, reject) => {
+    https
+      .get(probe, { rejectUnauthorized: false }, (response) => {
+        response.resume()
+        resolve(response.statusCode === 200)
+      })
+      .on('error', reject)
+  })
+}
+
 /**
- * Runs the service as `npm run serve` does, in a child process of its own on 127.0.0.1.
- * It is started as `node --import tsx` rather than through the tsx command, so that the
- * process we signal is the service itself and not a wrapper.
+ * Runs the service as `npm run serve` does, in a child process of its own on 127.0.0.1 (on
+ * `port` when the caller needs it first), with SQLite in a throwaway folder unless `env` names a
+ * store; HTTPS when `env` names a certificate (TLS_CERT, TLS_KEY). Node runs its TypeScript
+ * itself, so the process we signal is the service and not a wrapper.
  */
-export async function startService(env: Record<string, string>): Promise<Service> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+export async function startService(
+  env: Record<string, string> = {},
+  port?: number,
+): Promise<Service> {
+  port ??= await freePort()
+  const throwaway = env.DATA_DIR === undefined ? mkdtempSync(join(tmpdir(), 'veltrin-data-')) : null
+  const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -40,6 +80,8 @@ export async function startService(env: Record<string, string>): Promise<Service
       PORT: String(port),
       LOG_LEVEL: 'warn',
       DIST_DIR: 'no-dist-here',
+      DATABASE_URL: '',
+      ...(throwaway === null ? {} : { DATA_DIR: throwaway }),
       // These runs sign by the thousand from one address on purpose.
       SIGN_RATE_LIMIT: '0',
       ...env,
@@ -47,40 +89,42 @@ export async function startService(env: Record<string, string>): Promise<Service
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)
-  child.once('exit', () => running.delete(child))
   let output = ''
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000))
   child.stdout.on('data', keep)
   child.stderr.on('data', keep)
+  let gone = false
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
+    child.once('exit', (code) => {
+      gone = true
+      running.delete(child)
+      if (throwaway !== null) rmSync(throwaway, { recursive: true, force: true })
+      resolve(code)
+    }),
   )
+  const base = `${env.TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`
   const service: Service = {
-    base: `http://127.0.0.1:${port}`,
+    base,
+    url: `${base}/`,
     port,
     pid: child.pid!,
     exited,
     signal: (signal) => child.kill(signal),
+    stop: () => {
+      child.kill('SIGTERM')
+      return exited
+    },
     rssKb: () =>
       Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]),
     output: () => output,
   }
-  let gone = false
-  void exited.then(() => (gone = true))
-  const deadline = Date.now() + 30_000
+  const deadline = Date.now() + 60_000
   while (Date.now() < deadline && !gone) {
-    const answer = await get(`${service.base}/user/isSign?deviceId=ready`).catch(() => null)
-    if (answer?.status === 200) return service
+    if (await answers(base).catch(() => false)) return service
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
   child.kill('SIGKILL')
   throw new Error(`the service did not start:\n${output}`)
-}
-
-/** Asks for SIGTERM and waits for the exit code. */
-export async function stopService(service: Service): Promise<number | null> {
-  service.signal('SIGTERM')
-  return service.exited
 }
 
 // No keep-alive and no socket limit: every request is a connection of its own, all at once.

@@ -1,0 +1,30 @@
+import { STATUS_CODES } from 'node:http'
+import fp from 'fastify-plugin'
+
+export function errorBody(statusCode: number, message: string) {
+  return { statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message }
+}
+
+/** Every failure answers the same JSON shape; a 5xx names no internals. */
+export const errors = fp(
+  async (app) => {
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const status =
+        error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500
+      if (status >= 500) request.log.error({ reqId: request.id, err: error }, 'request failed')
+      const message =
+        status === 503
+          ? 'The service is busy; try again shortly.'
+          : status >= 500
+            ? 'Something went wrong.'
+            : error.message
+      reply.code(status).send(errorBody(status, message))
+    })
+    app.setNotFoundHandler((request, reply) => {
+      reply
+        .code(404)
+        .send(errorBody(404, `No ${request.method} ${request.url.split('?')[0]} here.`))
+    })
+  },
+  { name: 'errors' },
+)

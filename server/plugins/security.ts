@@ -1,0 +1,106 @@
+import type { FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import { RequestError } from '../query.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The headers every answer carries, for the one path that bypasses the hooks. */
+    secureReply(reply: FastifyReply): void
+  }
+}
+
+export interface SecurityOptions {
+  /** Origins allowed to call the service from another origin. */
+  corsOrigins: readonly string[]
+  /** Extra sources for the app's connect-src. */
+  connectSrc?: string
+  /** The API's paths: a page of another site may not call these, not even without CORS. */
+  apiPaths: readonly string[]
+}
+
+export const security = fp<SecurityOptions>(
+  async (app, options) => {
+    const csp = [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: http: https:",
+      "media-src 'self' blob:",
+      `connect-src 'self'${options.connectSrc ? ` ${options.connectSrc}` : ''}`,
+      "worker-src 'self'",
+      "frame-ancestors 'none'",
+      "base-uri 'self'",
+      "object-src 'none'",
+    ].join('; ')
+    const headers = {
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': csp,
+    }
+
+    app.decorate('secureReply', (reply: FastifyReply) => {
+      reply.headers(headers)
+      // Static files may already vary by Accept-Encoding (their precompressed copies).
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary === undefined ? 'Origin' : `${String(vary)}, Origin`)
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+      if (app.closing) reply.header('connection', 'close')
+    })
+
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      app.secureReply(reply)
+      done(null, payload)
+    })
+
+    // No route takes a body: one announced is refused before it is read, and the connection
+    // closed, so that a body sent slowly cannot hold it.
+    app.addHook('onRequest', (request, reply, done) => {
+      const length = request.headers['content-length']
+      if (
+        (length === undefined || length === '0') &&
+        request.headers['transfer-encoding'] === undefined
+      )
+        return done()
+      reply.header('connection', 'close')
+      done(new RequestError(413, 'This service takes no request body.'))
+    })
+
+    // CORS by hand: @fastify/cors took a third of the throughput of an isSign, for what is here
+    // one header on a GET and a fixed answer to a preflight.
+    // A page from an origin not listed is refused outright, before anything runs, so that it
+    // cannot record a consent either (a browser would send the GET and only hide the answer).
+    // Images, scripts, frames and no-cors fetches carry no Origin; the browser's Sec-Fetch-Site
+    // still tells them apart from the app's own page.
+    const allowedOrigins = new Set(options.corsOrigins)
+    const isApiPath = (url: string) => {
+      const mark = url.indexOf('?')
+      return options.apiPaths.includes(mark === -1 ? url : url.slice(0, mark))
+    }
+    app.addHook('onRequest', (request, reply, done) => {
+      const origin = request.headers.origin
+      const site = request.headers['sec-fetch-site']
+      if (origin !== undefined && allowedOrigins.has(origin)) {
+        reply.header('access-control-allow-origin', origin)
+        const preflight = request.headers['access-control-request-method']
+        if (request.method !== 'OPTIONS' || preflight === undefined) return done()
+        const wanted = request.headers['access-control-request-headers']
+        reply
+          .code(204)
+          .headers({
+            'access-control-allow-methods': 'GET',
+            'access-control-max-age': '600',
+            'content-length': '0',
+            ...(wanted === undefined ? {} : { 'access-control-allow-headers': wanted }),
+          })
+          .send()
+        return
+      }
+      // The app's own page, wherever it is served from: the browser vouches for that.
+      if (site === 'same-origin') return done()
+      const fromAnotherSite = site === 'cross-site' || site === 'same-site'
+      if (origin === undefined && !(fromAnotherSite && isApiPath(request.url))) return done()
+      done(new RequestError(403, 'This origin may not use the service.'))
+    })
+  },
+  { name: 'security', dependencies: ['connections'] },
+)

@@ -1,0 +1,25 @@
+import { existsSync } from 'node:fs'
+import { relative, resolve, sep } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsync } from 'fastify'
+
+/** The built app; the API alone when its folder is missing. */
+export const staticFiles: FastifyPluginAsync<{ distDir?: string }> = async (app, { distDir }) => {
+  if (distDir === undefined || !existsSync(distDir)) {
+    app.log.info({ distDir }, 'no built app to serve; the API alone is up')
+    return
+  }
+  const root = resolve(distDir)
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      const file = relative(root, path)
+      if (/\.(html|webmanifest)$|^(sw|registerSW)\.js$/.test(file))
+        reply.header('cache-control', 'no-cache')
+      else if (file.startsWith(`assets${sep}`))
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      else reply.header('cache-control', 'public, max-age=3600')
+    },
+  })
+}
