@@ -20,7 +20,10 @@ const platformEdge = {
     'error',
     {
       patterns: [
-        { group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'], message: 'Only src/platform talks to Capacitor.' },
+        {
+          group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*'],
+          message: 'Only src/platform talks to Capacitor.',
+        },
       ],
     },
   ],
@@ -34,7 +37,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -44,6 +50,10 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off', 'no-restricted-imports': 'off' },
+    rules: {
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': 'off',
+      'no-restricted-imports': 'off',
+    },
   },
 )

@@ -25,7 +25,12 @@ function firstScreenFiles(output: BuiltChunk[]): BuiltChunk[] {
     }
   }
   for (const chunk of output) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk)
-  if (inline.length > 0) needed.set('index.html <style>', { type: 'asset', fileName: 'index.html <style>', source: inline })
+  if (inline.length > 0)
+    needed.set('index.html <style>', {
+      type: 'asset',
+      fileName: 'index.html <style>',
+      source: inline,
+    })
   return [...needed.values()]
 }
 
@@ -39,10 +44,17 @@ const everything = output
   .filter((item) => /\.(js|css)$/.test(item.fileName))
   .reduce((sum, item) => sum + gzipSize(item), 0)
 
-for (const item of files) console.log(`  ${item.fileName}: ${(gzipSize(item) / 1024).toFixed(1)} kB gzipped`)
+for (const item of files)
+  console.log(`  ${item.fileName}: ${(gzipSize(item) / 1024).toFixed(1)} kB gzipped`)
 const modules = files
   .flatMap((chunk) => Object.entries(chunk.modules ?? {}))
-  .map(([id, info]) => [id.replace(/^.*node_modules\//, '').replace(process.cwd() + '/', ''), info.renderedLength] as const)
+  .map(
+    ([id, info]) =>
+      [
+        id.replace(/^.*node_modules\//, '').replace(process.cwd() + '/', ''),
+        info.renderedLength,
+      ] as const,
+  )
   .sort((a, b) => b[1] - a[1])
   .slice(0, 8)
 console.log('  largest modules (rendered, before gzip):')

@@ -70,7 +70,8 @@ const markScript = () => {
     Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
       ...source,
       set(this: HTMLMediaElement, stream: MediaProvider | null) {
-        if (stream !== null && this.closest('.camera-preview') !== null) w.__marks.attached ??= performance.now()
+        if (stream !== null && this.closest('.camera-preview') !== null)
+          w.__marks.attached ??= performance.now()
         set.call(this, stream)
       },
     })

@@ -13,9 +13,13 @@ interface Probe {
 const probeScript = () => {
   const w = window as unknown as { __probe: Probe }
   w.__probe = { changes: 0, zoomRequests: 0, longTasks: [] }
-  document.addEventListener('input', (event) => {
-    if ((event.target as HTMLInputElement).type === 'range') w.__probe.changes++
-  }, true)
+  document.addEventListener(
+    'input',
+    (event) => {
+      if ((event.target as HTMLInputElement).type === 'range') w.__probe.changes++
+    },
+    true,
+  )
   const apply = MediaStreamTrack.prototype.applyConstraints
   MediaStreamTrack.prototype.applyConstraints = function (constraints) {
     const sets = (constraints?.advanced ?? []) as Record<string, unknown>[]
@@ -69,7 +73,9 @@ async function main() {
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
       targetInfo: { browserContextId: string }
     }
-    await (await browser.newBrowserCDPSession()).send('Browser.grantPermissions', {
+    await (
+      await browser.newBrowserCDPSession()
+    ).send('Browser.grantPermissions', {
       origin: new URL(base).origin,
       browserContextId: targetInfo.browserContextId,
       permissions: ['videoCapture', 'audioCapture', 'cameraPanTiltZoom'],

@@ -108,8 +108,16 @@ async function main() {
     const agreedId = randomUUID()
     await fetch(`${base}user/sign?deviceId=${agreedId}`)
     const cases = [
-      { name: 'start-up to the home screen (agreed device)', selector: '.home-banner, .tile-image img', agreed: true },
-      { name: 'start-up to the consent panel (new device)', selector: '.consent-card', agreed: false },
+      {
+        name: 'start-up to the home screen (agreed device)',
+        selector: '.home-banner, .tile-image img',
+        agreed: true,
+      },
+      {
+        name: 'start-up to the consent panel (new device)',
+        selector: '.consent-card',
+        agreed: false,
+      },
     ]
     for (const item of cases) {
       const app: Start[] = []
@@ -120,7 +128,12 @@ async function main() {
         bare.push(await coldStart(browser, `${base}bench-baseline.html`, 'img', id))
       }
       reportRounds(`${item.name}, first start`, painted(app), painted(bare), 'ms', 1.2)
-      reportRounds(`${item.name}, first start, first contentful paint`, contentful(app), contentful(bare), 'ms')
+      reportRounds(
+        `${item.name}, first start, first contentful paint`,
+        contentful(app),
+        contentful(bare),
+        'ms',
+      )
     }
     const warmApp = await warmStarts(browser, base, cases[0].selector, agreedId, true)
     const warmBare = await warmStarts(browser, `${base}bench-baseline.html`, 'img', agreedId, false)

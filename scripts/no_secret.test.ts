@@ -17,15 +17,19 @@ function files(dir: string): string[] {
 
 describe('the built app', () => {
   it('carries no server secret, even when the build machine has one set', () => {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        OUT_DIR: outDir,
-        WECHAT_APP_SECRET: secret,
-        VITE_WECHAT_APP_SECRET: undefined,
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'],
+      {
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          OUT_DIR: outDir,
+          WECHAT_APP_SECRET: secret,
+          VITE_WECHAT_APP_SECRET: undefined,
+        },
       },
-    })
+    )
     const built = files(outDir)
     expect(built.some((path) => path.endsWith('index.html'))).toBe(true)
     for (const path of built) {

@@ -20,7 +20,8 @@ export interface LinkBlock {
 
 export type Block = TextBlock | LinkBlock
 
-export const text = (
-  value: string,
-  options: Omit<TextBlock, 'kind' | 'text'> = {},
-): TextBlock => ({ kind: 'text', text: value, ...options })
+export const text = (value: string, options: Omit<TextBlock, 'kind' | 'text'> = {}): TextBlock => ({
+  kind: 'text',
+  text: value,
+  ...options,
+})

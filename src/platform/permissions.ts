@@ -1,11 +1,6 @@
 export type PermissionName = 'camera' | 'microphone'
 
-export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied'
 
 export interface Permissions {
   /**

@@ -4,7 +4,8 @@ import type { Lifecycle, LifecycleState } from '../lifecycle'
 export const webLifecycle: Lifecycle = {
   addListener(listener) {
     const tell = (state: LifecycleState) => () => listener(state)
-    const onVisibility = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed')
+    const onVisibility = () =>
+      listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed')
     const onBlur = tell('inactive')
     const onFocus = tell('resumed')
     const onPageHide = tell('detached')

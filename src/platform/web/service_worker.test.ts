@@ -19,18 +19,21 @@ afterEach(() => {
 it.each([
   ['has loaded', 'complete'],
   ['is still loading', 'loading'],
-] as const)('registers only once the page has loaded and the browser is idle (page %s)', async (_, state) => {
-  vi.spyOn(document, 'readyState', 'get').mockReturnValue(state)
-  const { registerServiceWorker } = await import('./service_worker')
-  registerServiceWorker()
-  if (state === 'loading') {
-    expect(idle).toHaveLength(0)
-    dispatchEvent(new Event('load'))
-  }
-  expect(idle).toHaveLength(1)
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  expect(registerSW).not.toHaveBeenCalled()
+] as const)(
+  'registers only once the page has loaded and the browser is idle (page %s)',
+  async (_, state) => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue(state)
+    const { registerServiceWorker } = await import('./service_worker')
+    registerServiceWorker()
+    if (state === 'loading') {
+      expect(idle).toHaveLength(0)
+      dispatchEvent(new Event('load'))
+    }
+    expect(idle).toHaveLength(1)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(registerSW).not.toHaveBeenCalled()
 
-  idle[0]()
-  await vi.waitFor(() => expect(registerSW).toHaveBeenCalledTimes(1))
-})
+    idle[0]()
+    await vi.waitFor(() => expect(registerSW).toHaveBeenCalledTimes(1))
+  },
+)
