@@ -135,7 +135,7 @@ const screens: Screen[] = ['放大镜', '手电筒', '拍照']
 describe.each(screens)('%s', (screen) => {
   it('shows the loading view, then its content; closing it leaves no live track', async () => {
     const { page } = await start()
-    await page.evaluate(() => ((window as unknown as CameraWindow).__cameraDelayMs = 600))
+    await page.evaluate(() => ((window as unknown as CameraWindow).__cameraDelayMs = 2000))
     await page.getByRole('button', { name: screen }).click()
     await page.getByRole('progressbar').waitFor()
     expect(await page.getByRole('heading', { name: screen }).count()).toBe(0)

@@ -62,10 +62,17 @@ describe('the consent gate', () => {
     await page.goto(baseUrl())
     await page.getByText('用户协议及隐私政策').waitFor()
     await page.getByRole('button', { name: '同意', exact: true }).click()
-    const toast = page.getByRole('status')
-    await expect.poll(() => toast.textContent()).toBe('请检查网络是否正常！')
-    const box = await toast.boundingBox()
-    expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) / 2 - 320)).toBeLessThan(4)
+    // Text and place read together: on a busy machine the toast may be gone by a second look.
+    const toastCentre = () =>
+      page.evaluate(() => {
+        const toast = document.querySelector('[role="status"]')
+        if (toast?.textContent !== '请检查网络是否正常！') return null
+        const box = toast.getBoundingClientRect()
+        return Math.round(box.y + box.height / 2)
+      })
+    let centre: number | null = null
+    await expect.poll(async () => (centre = await toastCentre())).not.toBeNull()
+    expect(Math.abs(centre! - 320)).toBeLessThan(4)
     await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)
     expect(errors).toEqual([])
     await context.close()
