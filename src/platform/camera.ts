@@ -46,6 +46,12 @@ export interface CameraAccess {
     resolution: 'max'
     enableAudio: boolean
   }): CameraController
+  /**
+   * Starts opening the first camera for the screen about to be pushed, so that the stream is on
+   * its way while the screen draws; the next controller for that camera takes it over. Where it
+   * is missing or does nothing, the controller opens the camera itself.
+   */
+  prepare?(): void
   /** The contents of a picture file that a capture or the image picker wrote. */
   readPicture(options: { path: string }): Promise<{ data: Blob }>
 }

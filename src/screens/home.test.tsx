@@ -61,6 +61,7 @@ describe('the home screen', () => {
     await act(async () => {})
     expect(fake.toast.shown).toEqual([refusal, refusal])
     expect(fake.back.depth).toBe(0)
+    expect(fake.camera.prepareCalls).toBe(0)
   })
 
   it('ignores taps on a tile label', async () => {
@@ -78,6 +79,8 @@ describe('the home screen', () => {
     await act(async () => {})
     expect(fake.permissions.requests).toBe(2)
     expect(fake.back.depth).toBe(1)
+    // The camera is started once, for the one screen pushed.
+    expect(fake.camera.prepareCalls).toBe(1)
   })
 
   it('keeps "首页" selected in its own bar and pushes the My page for "我的"', async () => {

@@ -43,7 +43,10 @@ export function PageHome() {
     pending.add(name)
     initPermission()
       .then((granted) => {
-        if (granted) void nav.push(screen())
+        if (!granted) return
+        // The camera starts opening now, while the pushed screen is still being drawn.
+        platform.camera.prepare?.()
+        void nav.push(screen())
       })
       .catch((error: unknown) => platform.console.log(String(error)))
       .finally(() => pending.delete(name))

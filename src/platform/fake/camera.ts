@@ -39,6 +39,12 @@ export class FakeCamera implements CameraAccess {
   readonly pictures = new Map<string, Blob>()
   private readonly waitingLists: Deferred<void>[] = []
   listRequests = 0
+  /** Early starts asked for; they open nothing here. */
+  prepareCalls = 0
+
+  prepare(): void {
+    this.prepareCalls += 1
+  }
 
   async availableCameras() {
     this.listRequests += 1

@@ -17,7 +17,8 @@ export function createNativePlatform(): Platform {
   return {
     back: nativeBack,
     // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
-    camera: web.camera,
+    // The early start is the web's: Android opens the camera when the screen asks for it.
+    camera: { ...web.camera, prepare: () => {} },
     permissions: web.permissions,
     // The WebView's file chooser, and console.log, which ends up in logcat.
     picker: web.picker,

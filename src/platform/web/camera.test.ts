@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { orderCameras, webCamera } from './camera'
+import { orderCameras, preparedStreamLifetime, webCamera } from './camera'
 
 /** A camera track with the capabilities a test gives it; constraints it refuses reject. */
 class Track {
@@ -271,4 +271,93 @@ it('refuses a second picture while one is being taken', async () => {
   await controller.initialize()
   void controller.takePicture()
   await expect(controller.takePicture()).rejects.toThrow('already being taken')
+})
+
+describe('the early start', () => {
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+  it('hands its stream to the next controller for that camera, without a second request', async () => {
+    await webCamera.availableCameras()
+    webCamera.prepare?.()
+    await settle()
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+    expect(getUserMedia).toHaveBeenCalledWith({
+      video: { width: { ideal: 4096 }, height: { ideal: 2160 }, deviceId: { exact: 'cam-1' } },
+      audio: false,
+    })
+    const { controller, video } = await openController()
+    await controller.initialize()
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+    expect(controller.initialized).toBe(true)
+    expect(video.srcObject).toBeTruthy()
+    await controller.dispose()
+    expect(track.readyState).toBe('ended')
+  })
+
+  it('is taken over by a controller created before the stream has arrived', async () => {
+    webCamera.prepare?.()
+    const { controller } = await openController()
+    await controller.initialize()
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+    expect(controller.initialized).toBe(true)
+    await controller.dispose()
+  })
+
+  it('puts the camera out when no controller takes the stream in time', async () => {
+    vi.useFakeTimers()
+    try {
+      await webCamera.availableCameras()
+      webCamera.prepare?.()
+      await vi.advanceTimersByTimeAsync(preparedStreamLifetime - 1)
+      expect(track.readyState).toBe('live')
+      await vi.advanceTimersByTimeAsync(1)
+      expect(track.readyState).toBe('ended')
+    } finally {
+      vi.useRealTimers()
+    }
+    // The next controller opens the camera itself.
+    const { controller } = await openController()
+    await controller.initialize()
+    expect(getUserMedia).toHaveBeenCalledTimes(2)
+    await controller.dispose()
+  })
+
+  it('puts the camera out when the app goes to the background', async () => {
+    await webCamera.availableCameras()
+    webCamera.prepare?.()
+    await settle()
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    visibility.mockRestore()
+    await settle()
+    expect(track.readyState).toBe('ended')
+  })
+
+  it('passes a failure on to the controller that takes it', async () => {
+    await webCamera.availableCameras()
+    const refused = new DOMException('Could not start video source', 'NotReadableError')
+    getUserMedia.mockRejectedValueOnce(refused)
+    webCamera.prepare?.()
+    const { controller } = await openController()
+    await expect(controller.initialize()).rejects.toBe(refused)
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+    expect(controller.initialized).toBe(false)
+  })
+
+  it('puts out a stream opened for another camera than the controller asks for', async () => {
+    await webCamera.availableCameras()
+    webCamera.prepare?.()
+    await settle()
+    const early = track
+    useCamera()
+    const controller = webCamera.createController({
+      camera: { id: 'cam-2', label: 'Front' },
+      resolution: 'max',
+      enableAudio: true,
+    })
+    await controller.initialize()
+    expect(early.readyState).toBe('ended')
+    expect(track.readyState).toBe('live')
+    await controller.dispose()
+  })
 })

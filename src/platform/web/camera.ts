@@ -6,6 +6,7 @@ import type {
   PictureFile,
 } from '../camera'
 import { onExit } from './exit'
+import { webLifecycle } from './lifecycle'
 import { readPictureFile, writePicture } from './picture_store'
 
 /** The highest magnification the app offers; what the lens cannot do is made up on screen. */
@@ -50,6 +51,93 @@ const capabilitiesOf = (track: MediaStreamTrack): CameraCapabilities =>
 const released = () => new Error('CameraException: the camera has been released')
 const notReady = () => new Error('CameraException: the camera is not initialised')
 
+function constraintsFor(camera: CameraDescription): MediaStreamConstraints {
+  const video: MediaTrackConstraints = { width: { ideal: 4096 }, height: { ideal: 2160 } }
+  if (camera.id !== '') video.deviceId = { exact: camera.id }
+  // No microphone track: nothing in the app records sound, and the permission was asked before.
+  return { video, audio: false }
+}
+
+/** How long a stream opened ahead waits for its controller before the camera is put out. */
+export const preparedStreamLifetime = 2000
+
+interface PreparedStream {
+  cameraId: Promise<string>
+  stream: Promise<MediaStream>
+  timer: ReturnType<typeof setTimeout>
+  forget: () => void
+}
+
+let prepared: PreparedStream | null = null
+
+const stopStream = (stream: Promise<MediaStream>) =>
+  stream.then(
+    (opened) => opened.getTracks().forEach((track) => track.stop()),
+    () => {},
+  )
+
+/** Puts out a stream nobody took, so that no camera stays lit. */
+function discardPrepared(): void {
+  const entry = prepared
+  if (entry === null) return
+  prepared = null
+  clearTimeout(entry.timer)
+  entry.forget()
+  void stopStream(entry.stream)
+}
+
+function prepareCamera(): void {
+  // One camera at a time: a newer early start replaces an older one.
+  discardPrepared()
+  const camera = listCameras().then((cameras) => {
+    const first = cameras[0]
+    if (first === undefined) throw new Error('CameraException: no camera is available')
+    return first
+  })
+  const stream = camera.then((first) => navigator.mediaDevices.getUserMedia(constraintsFor(first)))
+  // Whoever claims the stream sees its failure; unclaimed, it is no one's error.
+  stream.catch(() => {})
+  const cameraId = camera.then((first) => first.id)
+  cameraId.catch(() => {})
+  const stopLifecycle = webLifecycle.addListener((state) => {
+    if (state === 'paused' || state === 'detached') discardPrepared()
+  })
+  const stopExit = onExit(discardPrepared)
+  const forget = () => {
+    stopLifecycle()
+    stopExit()
+  }
+  prepared = {
+    cameraId,
+    stream,
+    timer: setTimeout(discardPrepared, preparedStreamLifetime),
+    forget,
+  }
+}
+
+/** The stream opened ahead for `camera`, if there is one; a stream for another camera is put out. */
+async function claimPrepared(camera: CameraDescription): Promise<Promise<MediaStream> | null> {
+  const entry = prepared
+  if (entry === null) return null
+  let id: string
+  try {
+    id = await entry.cameraId
+  } catch {
+    if (prepared === entry) discardPrepared()
+    return null
+  }
+  // Put out meanwhile (timeout, background) or taken by another controller.
+  if (prepared !== entry) return null
+  if (id !== camera.id) {
+    discardPrepared()
+    return null
+  }
+  prepared = null
+  clearTimeout(entry.timer)
+  entry.forget()
+  return entry.stream
+}
+
 class WebCameraController implements CameraController {
   private stream: MediaStream | null = null
   private opening: Promise<void> | null = null
@@ -79,10 +167,8 @@ class WebCameraController implements CameraController {
   }
 
   private async open(): Promise<void> {
-    const video: MediaTrackConstraints = { width: { ideal: 4096 }, height: { ideal: 2160 } }
-    if (this.camera.id !== '') video.deviceId = { exact: this.camera.id }
-    // No microphone track: nothing in the app records sound, and the permission was asked before.
-    const stream = await navigator.mediaDevices.getUserMedia({ video, audio: false })
+    const early = await claimPrepared(this.camera)
+    const stream = await (early ?? navigator.mediaDevices.getUserMedia(constraintsFor(this.camera)))
     if (this.disposed) {
       stream.getTracks().forEach((track) => track.stop())
       throw released()
@@ -350,6 +436,9 @@ function listCameras(): Promise<CameraDescription[]> {
 export const webCamera: CameraAccess = {
   async availableCameras() {
     return { cameras: [...(await listCameras())] }
+  },
+  prepare() {
+    prepareCamera()
   },
   createController({ camera, enableAudio }) {
     return new WebCameraController(camera, enableAudio)
