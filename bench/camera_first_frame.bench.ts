@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { median, reportRounds } from './lib'
 import {
   backHome,
+  bareCameraOpen,
   cameraConstraints,
   clearMarks,
   marks,
@@ -18,25 +19,7 @@ const runs = 15
 const firstOpens = 7
 
 /** Opens the camera the bare way and resolves to its figures, measured in the page. */
-const bareOpen = (bare: Page) =>
-  bare.evaluate(async (constraints) => {
-    const started = performance.now()
-    const stream = await navigator.mediaDevices.getUserMedia(constraints)
-    const streamed = performance.now()
-    const video = document.createElement('video')
-    video.muted = true
-    video.playsInline = true
-    document.body.append(video)
-    const shown = new Promise<number>((resolve) =>
-      video.requestVideoFrameCallback(() => resolve(performance.now())),
-    )
-    video.srcObject = stream
-    void video.play()
-    const frame = await shown
-    stream.getTracks().forEach((track) => track.stop())
-    video.remove()
-    return { total: frame - started, stream: streamed - started, frame: frame - streamed }
-  }, cameraConstraints)
+const bareOpen = (bare: Page) => bare.evaluate(bareCameraOpen, cameraConstraints)
 
 async function appOpen(page: Page): Promise<Marks> {
   await clearMarks(page)

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { firefoxPath, firefoxPrefs } from '../e2e/engines/firefox'
-import { cameraConstraints } from './camera_lib'
+import { bareCameraOpen, cameraConstraints } from './camera_lib'
 import { buildApp, freePort, median, report, startService } from './lib'
 
 const runs = 15
@@ -86,23 +86,7 @@ try {
     await backHome(page)
 
     await bare.bringToFront()
-    const bareMs = await bare.evaluate(async (constraints) => {
-      const started = performance.now()
-      const stream = await navigator.mediaDevices.getUserMedia(constraints)
-      const video = document.createElement('video')
-      video.muted = true
-      video.playsInline = true
-      document.body.append(video)
-      const shown = new Promise<number>((resolve) =>
-        video.requestVideoFrameCallback(() => resolve(performance.now())),
-      )
-      video.srcObject = stream
-      void video.play()
-      const ms = (await shown) - started
-      stream.getTracks().forEach((track) => track.stop())
-      video.remove()
-      return ms
-    }, cameraConstraints)
+    const bareMs = (await bare.evaluate(bareCameraOpen, cameraConstraints)).total
     // The first round warms up both pages.
     if (run === 0) continue
     app.push(frame - tap)

@@ -199,3 +199,26 @@ export const cameraConstraints = {
   video: { width: { ideal: 4096 }, height: { ideal: 2160 } },
   audio: false,
 }
+
+/**
+ * The bare page's camera opening, run inside a page: getUserMedia with the app's constraints,
+ * shown in a <video>, timed to its first presented frame.
+ */
+export const bareCameraOpen = async (constraints: MediaStreamConstraints) => {
+  const started = performance.now()
+  const stream = await navigator.mediaDevices.getUserMedia(constraints)
+  const streamed = performance.now()
+  const video = document.createElement('video')
+  video.muted = true
+  video.playsInline = true
+  document.body.append(video)
+  const shown = new Promise<number>((resolve) =>
+    video.requestVideoFrameCallback(() => resolve(performance.now())),
+  )
+  video.srcObject = stream
+  void video.play()
+  const frame = await shown
+  stream.getTracks().forEach((track) => track.stop())
+  video.remove()
+  return { total: frame - started, stream: streamed - started, frame: frame - streamed }
+}
