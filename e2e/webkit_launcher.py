@@ -81,7 +81,8 @@ def new_view(*_):
     view.connect('permission-request', allow)
     window = Gtk.Window()
     window.set_default_size(360, 640)
-    window.set_resizable(False)
+    # Resizable, so a test can turn the phone on its side.
+    window.set_resizable(True)
     window.add(view)
     window.connect('destroy', lambda *_: Gtk.main_quit())
     window.show_all()

@@ -22,6 +22,7 @@ export async function openChromium(origin: string): Promise<EnginePage> {
     evaluate: <T>(script: string, ...args: unknown[]) =>
       page.evaluate(call(script, args)) as Promise<T>,
     click: (selector) => page.click(selector),
+    resize: (width, height) => page.setViewportSize({ width, height }),
     screenshot: () => page.screenshot(),
     consoleLines: async () => [...lines],
     close: () => browser.close(),

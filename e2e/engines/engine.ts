@@ -14,6 +14,8 @@ export interface EnginePage {
   evaluate<T>(script: string, ...args: unknown[]): Promise<T>
   /** A real click through the driver (a user gesture) on the first element `selector` matches. */
   click(selector: string): Promise<void>
+  /** Gives the page a viewport of this size, as a phone turned or another phone would. */
+  resize(width: number, height: number): Promise<void>
   /** A screenshot of the viewport as PNG bytes. */
   screenshot(): Promise<Uint8Array>
   /** Every line the page wrote with console.log so far, in order. */

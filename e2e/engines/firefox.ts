@@ -55,6 +55,7 @@ export async function openFirefox(): Promise<EnginePage & { downloads: string }>
     evaluate: <T>(script: string, ...args: unknown[]) =>
       page.evaluate(call(script, args)) as Promise<T>,
     click: (selector) => page.click(selector),
+    resize: (width, height) => page.setViewport({ width, height }),
     screenshot: () => page.screenshot(),
     consoleLines: async () => [...lines],
     async close() {

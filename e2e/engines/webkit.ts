@@ -104,6 +104,9 @@ export async function openWebKit(features: string[] = storeFeatures): Promise<En
       click: async (selector) => {
         await (await driver.findElement({ css: selector })).click()
       },
+      resize: async (width, height) => {
+        await driver.manage().window().setRect({ width, height })
+      },
       screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
       consoleLines: async () => {
         try {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useState } from 'react'
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react'
 import { platform } from '../platform'
 import { CameraSession } from './session'
 import type { CameraSessionOptions } from './session'
@@ -36,6 +36,11 @@ export function useCameraSession(
       }),
   )
   const [firstShow] = useState(() => steps.firstShow)
+  // A camera tool is read, aimed or held lit: the screen must not dim meanwhile.
+  useEffect(
+    () => platform.wakeLock.keepScreenOn((error) => platform.console.log(String(error))),
+    [],
+  )
   // Before the first paint, so that the camera starts opening as early as it can.
   useLayoutEffect(() => {
     firstShow?.()

@@ -12,6 +12,13 @@ export interface PictureFile {
   storage?: 'memory'
 }
 
+/** One frame of the camera, held still. */
+export interface CameraStill {
+  data: Blob
+  /** How much the preview enlarged the frame on screen when it was taken (its digital zoom). */
+  previewScale: number
+}
+
 export interface CameraController {
   readonly camera: CameraDescription
   /** Whether the controller was created with sound enabled. */
@@ -27,8 +34,15 @@ export interface CameraController {
   attachPreview(video: HTMLVideoElement): () => void
   /** A magnification ratio of at least 1.0; rejects a level the camera refuses. */
   setZoomLevel(options: { level: number }): Promise<void>
+  /** True while the open camera reports a lamp that `setFlashMode` can light. */
+  readonly hasTorch: boolean
   /** Lights or puts out the camera's lamp; rejects on a camera without one. */
   setFlashMode(options: { mode: FlashMode }): Promise<void>
+  /**
+   * The frame the camera delivers now, at its full size where the engine can grab one, else the
+   * frame the preview shows. Rejects before initialisation.
+   */
+  grabStill(): Promise<CameraStill>
   /** Writes a picture file. Refuses before initialisation and while another take is under way. */
   takePicture(): Promise<PictureFile>
   /** Calls `listener` when the open camera stops by itself (unplugged, taken by another app). */
@@ -52,6 +66,8 @@ export interface CameraAccess {
    * is missing or does nothing, the controller opens the camera itself.
    */
   prepare?(): void
+  /** Keeps a picture the app made itself (a held frame) as a picture file, for the gallery. */
+  writePicture(options: { data: Blob }): Promise<PictureFile>
   /** The contents of a picture file that a capture or the image picker wrote. */
   readPicture(options: { path: string }): Promise<{ data: Blob }>
 }

@@ -10,6 +10,7 @@ import type { ScreenInfo } from './screen'
 import type { StoreOpener } from './store'
 import type { Toast } from './toast'
 import type { UrlOpener } from './url_opener'
+import type { WakeLock } from './wake_lock'
 import type { WeChat } from './wechat'
 
 /** Every phone facility the app uses, each behind its own contract. */
@@ -27,5 +28,6 @@ export interface Platform {
   store: StoreOpener
   toast: Toast
   urlOpener: UrlOpener
+  wakeLock: WakeLock
   wechat: WeChat
 }

@@ -1,8 +1,18 @@
-import { useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
+import type { CSSProperties } from 'react'
+import { appStore } from '../app/app_store'
+import { ColourFilterDefs } from '../camera/colour_filters'
+import { colourFilter } from '../camera/colour_mode'
 import { formatNumber, roundTo } from '../camera/format'
+import { FrozenStill } from '../camera/frozen_still'
 import { CameraLoadingView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
+import { useLowLight } from '../camera/low_light'
+import { usePictureGestures } from '../camera/picture_gestures'
+import { ReadingAids } from '../camera/reading_aids'
+import { ReadingControls } from '../camera/reading_controls'
 import { AmberSlider } from '../camera/slider'
+import { stillMaxZoom } from '../camera/still_view'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { platform } from '../platform'
 import type { CameraController } from '../platform/camera'
@@ -71,10 +81,46 @@ export function Magnifying() {
   const scale = useDesignScale()
   const redraw = useRedraw()
   const [state] = useState(() => new MagnifierState(redraw))
+  const [aids] = useState(() => new ReadingAids(redraw, appStore()))
   const session = useCameraSession('放大镜', redraw, {
     firstShow: () => state.firstShow(),
-    onReady: (controller) => state.cameraReady(controller),
+    onReady: (controller) => {
+      state.cameraReady(controller)
+      aids.cameraReady(controller)
+    },
   })
+  const [surface, setSurface] = useState<HTMLDivElement | null>(null)
+  const box = () => {
+    const rect = surface?.getBoundingClientRect()
+    return { width: rect?.width ?? 0, height: rect?.height ?? 0 }
+  }
+  const pinchFrom = useRef(1)
+  usePictureGestures(surface, {
+    onTap: () => aids.toggleFreeze(session.controller),
+    onPan: (dx, dy) => aids.panStill(dx, dy, box()),
+    onPinchStart: (focus) => {
+      if (aids.frozen) aids.pinchStart(focus)
+      else pinchFrom.current = state.zoomLevel
+    },
+    onPinch: (spread, focus) => {
+      if (aids.frozen) return aids.pinchStill(spread, focus, box())
+      const level = Math.min(10.0, Math.max(1.0, pinchFrom.current * spread))
+      if (level !== state.zoomLevel) state.zoomStep(session.controller, level)
+    },
+  })
+  useEffect(
+    () =>
+      platform.lifecycle.addListener((change) => {
+        if (change === 'paused') aids.paused()
+      }),
+    [aids],
+  )
+  const lampAvailable = session.controller?.hasTorch === true
+  useLowLight(
+    surface,
+    session.controller?.initialized === true && aids.watchesLight(lampAvailable),
+    (dark) => aids.lightReading(dark, session.controller?.hasTorch === true),
+  )
 
   const controller = session.controller
   if (controller === undefined || session.failure !== undefined)
@@ -87,17 +133,24 @@ export function Magnifying() {
     </div>
   )
   const maxLight = state.maxLight ?? 255.0
+  const frozen = aids.frozen
   return (
     <SecondaryScreen className="camera-screen" title="放大镜" backIcon="chevron">
       <main className="camera-body">
-        <CameraPreview
+        <div
+          ref={setSurface}
+          className="picture-surface"
+          style={{ '--reading-filter': colourFilter(aids.colourMode) } as CSSProperties}
+        >
+          <CameraPreview controller={controller} />
+          {aids.still !== undefined && <FrozenStill still={aids.still} view={aids.view} />}
+        </div>
+        <ColourFilterDefs />
+        <ReadingControls
+          aids={aids}
           controller={controller}
-          pinch={{
-            level: () => state.zoomLevel,
-            min: 1.0,
-            max: 10.0,
-            onPinch: (value) => state.zoomStep(session.controller, value),
-          }}
+          scale={scale}
+          panelHeight={scale.h(334)}
         />
         <div
           className="camera-panel magnifier-panel"
@@ -111,11 +164,19 @@ export function Magnifying() {
             <AmberSlider
               label="放大倍数"
               min={1.0}
-              max={10.0}
-              value={state.zoomLevel}
+              max={frozen ? stillMaxZoom : 10.0}
+              value={frozen ? aids.view.zoom : state.zoomLevel}
               width={scale.w(500)}
-              onChange={(value) => state.zoomStep(session.controller, value)}
-              bubble={state.zoomMoves > 0 ? zoomBubbleText(state.zoomLevel) : undefined}
+              onChange={(value) => {
+                if (!aids.frozen) return state.zoomStep(session.controller, value)
+                state.zoomMoves += 1
+                aids.zoomStill(value, box())
+              }}
+              bubble={
+                state.zoomMoves > 0
+                  ? zoomBubbleText(frozen ? aids.view.zoom : state.zoomLevel)
+                  : undefined
+              }
               bubbleKey={state.zoomMoves}
             />
             <span>X10</span>

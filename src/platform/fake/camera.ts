@@ -2,6 +2,7 @@ import type {
   CameraAccess,
   CameraController,
   CameraDescription,
+  CameraStill,
   FlashMode,
   PictureFile,
 } from '../camera'
@@ -74,6 +75,18 @@ export class FakeCamera implements CameraAccess {
     return controller
   }
 
+  /** Makes every following `writePicture` fail. */
+  writeError: Error | null = null
+  private written = 0
+
+  async writePicture({ data }: { data: Blob }): Promise<PictureFile> {
+    if (this.writeError !== null) throw this.writeError
+    this.written += 1
+    const path = `/photos/still-${this.written}.jpg`
+    this.pictures.set(path, data)
+    return { path }
+  }
+
   async readPicture({ path }: { path: string }) {
     const data = this.pictures.get(path)
     if (data === undefined) throw new Error(`FileSystemException: no picture at ${path}`)
@@ -105,6 +118,9 @@ export class FakeCameraController implements CameraController {
   maxZoom = 10
   hasLamp = true
   torch = false
+  /** What the preview's own enlargement is when a still is grabbed. */
+  previewScale = 1
+  stillRequests = 0
   pictureError: Error | null = null
   private readonly endedListeners = new Set<(error: Error) => void>()
   private init: Deferred<void> | null = null
@@ -169,6 +185,17 @@ export class FakeCameraController implements CameraController {
     if (!(level >= 1 && level <= this.maxZoom)) {
       throw new RangeError(`CameraException: zoom level ${level} is not supported`)
     }
+  }
+
+  get hasTorch() {
+    return this.state === 'open' && this.hasLamp
+  }
+
+  async grabStill(): Promise<CameraStill> {
+    this.stillRequests += 1
+    this.ready()
+    const data = new Blob([`still-${this.stillRequests}`], { type: 'image/jpeg' })
+    return { data, previewScale: this.previewScale }
   }
 
   async setFlashMode({ mode }: { mode: FlashMode }) {

@@ -7,6 +7,7 @@ import type { PermissionName, PermissionStatus, Permissions } from '../permissio
 import type { Platform } from '../platform'
 import type { KeyValueStore, StoreOpener } from '../store'
 import type { Toast, ToastPosition } from '../toast'
+import type { WakeLock } from '../wake_lock'
 import type { WeChat, WeChatResponse } from '../wechat'
 import { FakeCamera } from './camera'
 
@@ -153,6 +154,26 @@ export class FakeExit {
   }
 }
 
+/** Counts who keeps the screen on; `refusal` makes every following request fail. */
+export class FakeWakeLock implements WakeLock {
+  held = 0
+  requests = 0
+  refusal: Error | null = null
+  keepScreenOn(onError: (error: unknown) => void) {
+    this.requests += 1
+    if (this.refusal !== null) {
+      onError(this.refusal)
+      return () => {}
+    }
+    this.held += 1
+    let holding = true
+    return () => {
+      if (holding) this.held -= 1
+      holding = false
+    }
+  }
+}
+
 export function createFakePlatform() {
   const fake = {
     back: new FakeBack(),
@@ -168,6 +189,7 @@ export function createFakePlatform() {
     store: new FakeStore(),
     toast: new FakeToast(),
     urlOpener: new FakeUrlOpener(),
+    wakeLock: new FakeWakeLock(),
     wechat: new FakeWeChat(),
   }
   return fake satisfies Platform

@@ -9,6 +9,7 @@ import { nativeLifecycle } from './lifecycle'
 import { nativeStore } from './store'
 import { nativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
+import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
 
 /** Inside the Android shell: Capacitor plugins where the WebView lacks the facility. */
@@ -34,6 +35,7 @@ export function createNativePlatform(): Platform {
     store: nativeStore,
     toast: nativeToast,
     urlOpener: nativeUrlOpener,
+    wakeLock: createNativeWakeLock(),
     wechat: createNativeWeChat(),
   }
 }

@@ -2,6 +2,7 @@ import type {
   CameraAccess,
   CameraController,
   CameraDescription,
+  CameraStill,
   FlashMode,
   PictureFile,
 } from '../camera'
@@ -174,6 +175,7 @@ class WebCameraController implements CameraController {
       throw released()
     }
     this.stream = stream
+    void askContinuousFocus(stream.getVideoTracks()[0])
     this.forgetOnExit = onExit(() => void this.dispose())
     stream.getVideoTracks()[0]?.addEventListener?.('ended', () => {
       if (this.disposed) return
@@ -238,6 +240,18 @@ class WebCameraController implements CameraController {
     for (const video of this.videos) this.scale(video)
   }
 
+  get hasTorch(): boolean {
+    const track = this.initialized ? this.stream?.getVideoTracks()[0] : undefined
+    return track !== undefined && capabilitiesOf(track).torch === true
+  }
+
+  async grabStill(): Promise<CameraStill> {
+    const track = this.liveTrack()
+    const previewScale = this.digitalZoom
+    const data = await stillOf(track, this.stream as MediaStream, [...this.videos][0])
+    return { data, previewScale }
+  }
+
   async setFlashMode({ mode }: { mode: FlashMode }): Promise<void> {
     const track = this.liveTrack()
     if (!capabilitiesOf(track).torch) {
@@ -288,6 +302,56 @@ async function capture(
       return await new ImageCapture(track).takePhoto()
     } catch {
       // Some cameras refuse still photos; a preview frame is still a picture.
+    }
+  }
+  return frameOf(stream, preview)
+}
+
+/** Reading distance wants the lens to follow the page: continuous focus where it is offered. */
+async function askContinuousFocus(track: MediaStreamTrack | undefined): Promise<void> {
+  if (track === undefined) return
+  const modes = (capabilitiesOf(track) as { focusMode?: string[] }).focusMode
+  if (!Array.isArray(modes) || !modes.includes('continuous')) return
+  const focus = { focusMode: 'continuous' } as MediaTrackConstraintSet
+  // A camera that lists the mode and then refuses it keeps focusing as it did.
+  await track.applyConstraints({ advanced: [focus] }).catch(() => {})
+}
+
+const jpegOf = (canvas: HTMLCanvasElement): Promise<Blob> =>
+  new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob(
+      (blob) =>
+        blob
+          ? resolve(blob)
+          : reject(new Error('CameraException: the picture could not be encoded')),
+      'image/jpeg',
+      0.92,
+    ),
+  )
+
+/** The track's own frame where the engine hands one out, else the frame the preview shows. */
+async function stillOf(
+  track: MediaStreamTrack,
+  stream: MediaStream,
+  preview: HTMLVideoElement | undefined,
+): Promise<Blob> {
+  if (typeof ImageCapture === 'function') {
+    try {
+      // Chromium's; the DOM typings do not know it yet.
+      const grabber = new ImageCapture(track) as ImageCapture & {
+        grabFrame(): Promise<ImageBitmap>
+      }
+      const frame = await grabber.grabFrame()
+      const canvas = document.createElement('canvas')
+      canvas.width = frame.width
+      canvas.height = frame.height
+      const context = canvas.getContext('2d')
+      if (context === null) throw new Error('CameraException: no canvas to draw the picture on')
+      context.drawImage(frame, 0, 0)
+      frame.close()
+      return await jpegOf(canvas)
+    } catch {
+      // Not every engine grabs frames; the presented one is the same picture.
     }
   }
   return frameOf(stream, preview)
@@ -442,6 +506,9 @@ export const webCamera: CameraAccess = {
   },
   createController({ camera, enableAudio }) {
     return new WebCameraController(camera, enableAudio)
+  },
+  writePicture({ data }) {
+    return writePicture(data)
   },
   async readPicture({ path }) {
     return { data: await readPictureFile(path) }

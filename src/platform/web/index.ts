@@ -12,6 +12,7 @@ import { webScreen } from './screen'
 import { webStore } from './store'
 import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
+import { createWebWakeLock } from './wake_lock'
 import { webWeChatNone } from './wechat_none'
 import { createWeChatSimulator } from './wechat_simulator'
 
@@ -30,6 +31,7 @@ export function createWebPlatform(): Platform {
     store: webStore,
     toast: webToast,
     urlOpener: webUrlOpener,
+    wakeLock: createWebWakeLock(),
     wechat: config.weChatWeb === 'simulator' ? createWeChatSimulator() : webWeChatNone,
   }
 }

@@ -1,0 +1,24 @@
+import { useEffect, useState } from 'react'
+import type { CameraStill } from '../platform/camera'
+import { stillTransform } from './still_view'
+import type { StillView } from './still_view'
+
+/** The held frame over the live picture, cropped the way the picture was, then zoomed and moved. */
+export function FrozenStill({ still, view }: { still: CameraStill; view: StillView }) {
+  const [url, setUrl] = useState<string | null>(null)
+  useEffect(() => {
+    const made = URL.createObjectURL(still.data)
+    setUrl(made)
+    return () => URL.revokeObjectURL(made)
+  }, [still])
+  if (url === null) return null
+  return (
+    <img
+      className="frozen-still"
+      src={url}
+      alt="冻结的画面"
+      draggable={false}
+      style={{ transform: stillTransform(view, Math.max(1, still.previewScale)) }}
+    />
+  )
+}

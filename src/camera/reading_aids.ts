@@ -1,0 +1,166 @@
+import { platform } from '../platform'
+import type { CameraController, CameraStill } from '../platform/camera'
+import type { KeyValueStore } from '../platform/store'
+import { colourModeKey, colourModeName, nextColourMode, readColourMode } from './colour_mode'
+import type { ColourMode } from './colour_mode'
+import { panView, wholeStill, zoomView } from './still_view'
+import type { Box, Point, StillView } from './still_view'
+
+const log = (error: unknown) => platform.console.log(String(error))
+
+/** The hint that offers the lamp: not yet shown, showing, or shown once already. */
+export type LampHint = 'waiting' | 'showing' | 'done'
+
+/** The gallery's answer counts as saved unless it says otherwise. */
+const savedBy = (result: Record<string, unknown>) => result.isSuccess !== false
+
+/**
+ * What the magnifier adds over its picture for reading: the held frame and how it is shown, the
+ * colour mode, the lamp and the hint that offers it. All of it lives as long as the screen.
+ */
+export class ReadingAids {
+  /** The held frame; undefined while the picture is live. */
+  still: CameraStill | undefined
+  /** A freeze asked for whose frame has not arrived yet. */
+  private grabbing = false
+  /** Counts freezes, so that a frame arriving after the picture went live again is dropped. */
+  private grabs = 0
+  view: StillView = wholeStill
+  private pinchFrom: { view: StillView; focus: Point } | null = null
+  colourMode: ColourMode
+  lampOn = false
+  hint: LampHint = 'waiting'
+  saving = false
+
+  constructor(
+    private readonly redraw: () => void,
+    private readonly store: KeyValueStore,
+  ) {
+    this.colourMode = readColourMode(store)
+  }
+
+  get frozen(): boolean {
+    return this.still !== undefined || this.grabbing
+  }
+
+  toggleFreeze(controller: CameraController | undefined): void {
+    if (this.frozen) this.goLive()
+    else this.freeze(controller)
+  }
+
+  private freeze(controller: CameraController | undefined): void {
+    if (controller === undefined) return
+    const grab = ++this.grabs
+    this.grabbing = true
+    this.redraw()
+    controller.grabStill().then(
+      (still) => {
+        if (grab !== this.grabs) return
+        this.grabbing = false
+        this.still = still
+        this.view = wholeStill
+        this.redraw()
+      },
+      (error: unknown) => {
+        log(error)
+        if (grab !== this.grabs) return
+        this.grabbing = false
+        this.redraw()
+      },
+    )
+  }
+
+  goLive(): void {
+    if (!this.frozen) return
+    this.grabs += 1
+    this.grabbing = false
+    this.still = undefined
+    this.view = wholeStill
+    this.pinchFrom = null
+    this.redraw()
+  }
+
+  private get base(): number {
+    return Math.max(1, this.still?.previewScale ?? 1)
+  }
+
+  zoomStill(zoom: number, box: Box): void {
+    if (this.still === undefined) return
+    this.view = zoomView(this.view, zoom, this.base, box)
+    this.redraw()
+  }
+
+  panStill(dx: number, dy: number, box: Box): void {
+    if (this.still === undefined) return
+    this.view = panView(this.view, dx, dy, this.base, box)
+    this.redraw()
+  }
+
+  pinchStart(focus: Point): void {
+    this.pinchFrom = { view: this.view, focus }
+  }
+
+  pinchStill(scale: number, focus: Point, box: Box): void {
+    const from = this.pinchFrom
+    if (this.still === undefined || from === null) return
+    const zoom = from.view.zoom * scale
+    this.view = zoomView(from.view, zoom, this.base, box, from.focus, focus)
+    this.redraw()
+  }
+
+  /** Copies the held frame into the gallery and says honestly whether it got there. */
+  async save(): Promise<void> {
+    const still = this.still
+    if (still === undefined || this.saving) return
+    this.saving = true
+    this.redraw()
+    let saved = false
+    try {
+      const file = await platform.camera.writePicture({ data: still.data })
+      saved = savedBy(await platform.gallery.save({ path: file.path }))
+    } catch (error) {
+      log(error)
+    }
+    this.saving = false
+    this.redraw()
+    void platform.toast.show({ text: saved ? '已保存到相册' : '保存失败', position: 'center' })
+  }
+
+  cycleColourMode(): void {
+    this.colourMode = nextColourMode(this.colourMode)
+    this.store.set(colourModeKey, this.colourMode)
+    void platform.toast.show({ text: colourModeName(this.colourMode), position: 'center' })
+    this.redraw()
+  }
+
+  toggleLamp(controller: CameraController | undefined): void {
+    if (controller === undefined) return
+    controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(log)
+    this.lampOn = !this.lampOn
+    if (this.lampOn && this.hint === 'showing') this.hint = 'done'
+    this.redraw()
+  }
+
+  /** One reading of the light: whether the picture has stayed dark, and whether a lamp is there. */
+  lightReading(dark: boolean, lampAvailable: boolean): void {
+    const before = this.hint
+    if (this.hint === 'waiting' && dark && lampAvailable && !this.lampOn) this.hint = 'showing'
+    else if (this.hint === 'showing' && (!dark || this.lampOn)) this.hint = 'done'
+    if (this.hint !== before) this.redraw()
+  }
+
+  /** Whether the light is worth reading: only while the hint could still come or go. */
+  watchesLight(lampAvailable: boolean): boolean {
+    return lampAvailable && !this.lampOn && !this.frozen && this.hint !== 'done'
+  }
+
+  /** The app left the foreground: the released camera put its lamp out, the freeze ends. */
+  paused(): void {
+    this.goLive()
+  }
+
+  /** A camera opened on return gets its lamp back if it was lit. */
+  cameraReady(controller: CameraController): void {
+    if (this.lampOn) controller.setFlashMode({ mode: 'torch' }).catch(log)
+  }
+}

@@ -1,0 +1,91 @@
+import type { CSSProperties } from 'react'
+import type { CameraController } from '../platform/camera'
+import type { DesignScale } from '../ui/design_scale'
+import type { ReadingAids } from './reading_aids'
+import { ColourIcon, HoldIcon, LampIcon, LiveIcon, SaveIcon } from './reading_icons'
+
+interface ReadingControlsProps {
+  aids: ReadingAids
+  controller: CameraController
+  scale: DesignScale
+  /** Height of the panel over the picture's lower part; the controls keep above it. */
+  panelHeight: number
+}
+
+/** The magnifier's corner controls: colours, lamp (with its hint), freeze and save. */
+export function ReadingControls({ aids, controller, scale, panelHeight }: ReadingControlsProps) {
+  const disc = scale.r(88)
+  const margin = scale.r(24)
+  const icon = scale.r(48)
+  const corner = (top: boolean, left: boolean): CSSProperties => ({
+    width: disc,
+    height: disc,
+    [top ? 'top' : 'bottom']: margin,
+    [left ? 'left' : 'right']: margin,
+  })
+  const lamp = controller.hasTorch
+  const frozen = aids.frozen
+  return (
+    <div className="reading-controls" style={{ bottom: panelHeight }}>
+      <button
+        type="button"
+        className="reading-control"
+        aria-label="色彩模式"
+        style={corner(true, true)}
+        onClick={() => aids.cycleColourMode()}
+      >
+        <ColourIcon size={icon} />
+      </button>
+      {lamp && (
+        <button
+          type="button"
+          className="reading-control"
+          aria-label={aids.lampOn ? '关闭手电筒' : '打开手电筒'}
+          aria-pressed={aids.lampOn}
+          style={corner(true, false)}
+          onClick={() => aids.toggleLamp(controller)}
+        >
+          <LampIcon size={icon} lit={aids.lampOn} />
+        </button>
+      )}
+      <div
+        className="lamp-hint-place"
+        role="status"
+        style={{ top: margin, right: margin + disc + scale.r(16), height: disc }}
+      >
+        {lamp && aids.hint === 'showing' && (
+          <button
+            type="button"
+            className="lamp-hint"
+            style={{ fontSize: Math.max(14, scale.sp(30)), borderRadius: disc / 2 }}
+            onClick={() => aids.toggleLamp(controller)}
+          >
+            光线太暗，点这里打开手电筒
+          </button>
+        )}
+      </div>
+      <button
+        type="button"
+        className="reading-control"
+        aria-label={frozen ? '恢复实时画面' : '冻结画面'}
+        aria-pressed={frozen}
+        style={corner(false, true)}
+        onClick={() => aids.toggleFreeze(controller)}
+      >
+        {frozen ? <LiveIcon size={icon} /> : <HoldIcon size={icon} />}
+      </button>
+      {aids.still !== undefined && (
+        <button
+          type="button"
+          className="reading-control"
+          aria-label="保存画面"
+          disabled={aids.saving}
+          style={corner(false, false)}
+          onClick={() => void aids.save()}
+        >
+          <SaveIcon size={icon} />
+        </button>
+      )}
+    </div>
+  )
+}
