@@ -1,17 +1,12 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useMemo } from 'react'
 import type { CameraStill } from '../platform/camera'
 import { stillTransform } from './still_view'
 import type { StillView } from './still_view'
 
 /** The held frame over the live picture, cropped the way the picture was, then zoomed and moved. */
 export function FrozenStill({ still, view }: { still: CameraStill; view: StillView }) {
-  const [url, setUrl] = useState<string | null>(null)
-  useEffect(() => {
-    const made = URL.createObjectURL(still.data)
-    setUrl(made)
-    return () => URL.revokeObjectURL(made)
-  }, [still])
-  if (url === null) return null
+  const url = useMemo(() => URL.createObjectURL(still.data), [still])
+  useEffect(() => () => URL.revokeObjectURL(url), [url])
   return (
     <img
       className="frozen-still"

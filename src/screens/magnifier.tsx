@@ -59,6 +59,11 @@ export class MagnifierState {
     this.redraw()
   }
 
+  /** The slider moved a held picture instead of the camera: the bubble shows anew all the same. */
+  showZoomMove(): void {
+    this.zoomMoves += 1
+  }
+
   brightnessStep(value: number): void {
     if (this.maxLight === undefined || this.currentLight === undefined) return
     this.currentLight = value
@@ -169,7 +174,7 @@ export function Magnifying() {
               width={scale.w(500)}
               onChange={(value) => {
                 if (!aids.frozen) return state.zoomStep(session.controller, value)
-                state.zoomMoves += 1
+                state.showZoomMove()
                 aids.zoomStill(value, box())
               }}
               bubble={
