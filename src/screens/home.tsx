@@ -18,6 +18,16 @@ export async function initPermission(): Promise<boolean> {
   return false
 }
 
+/** Runs one task at a time; a task asked for while another runs is dropped. */
+class OneAtATime {
+  private busy = false
+  run(task: () => Promise<unknown>): void {
+    if (this.busy) return
+    this.busy = true
+    void task().finally(() => (this.busy = false))
+  }
+}
+
 /** The home screen: banner, four feature tiles and the bottom bar. */
 export function PageHome() {
   const nav = useNav()
@@ -25,7 +35,7 @@ export function PageHome() {
   const [selectedIndex, setSelectedIndex] = useState(0)
   // One camera screen at a time: from a tile's tap until the screen it opened is closed again,
   // every tile tap is ignored (a second tap during the slide-in would otherwise open a second).
-  const [opening] = useState(() => ({ busy: false }))
+  const [opening] = useState(() => new OneAtATime())
 
   useEffect(() => {
     initPermission()
@@ -40,17 +50,16 @@ export function PageHome() {
   useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root)), [nav])
 
   const openAfterPermission = (screen: () => ReactNode) => {
-    if (opening.busy) return
-    opening.busy = true
-    initPermission()
-      .then((granted) => {
-        if (!granted) return
-        // The camera starts opening now, while the pushed screen is still being drawn.
-        platform.camera.prepare?.()
-        return nav.push(screen())
-      })
-      .catch((error: unknown) => platform.console.log(String(error)))
-      .finally(() => (opening.busy = false))
+    opening.run(() =>
+      initPermission()
+        .then((granted) => {
+          if (!granted) return
+          // The camera starts opening now, while the pushed screen is still being drawn.
+          platform.camera.prepare?.()
+          return nav.push(screen())
+        })
+        .catch((error: unknown) => platform.console.log(String(error))),
+    )
   }
   // The tiles' handlers: fdj opens the magnifier, sdt the flashlight, pz the camera.
   const fdjOnTap = () => openAfterPermission(() => <Magnifying />)
