@@ -28,6 +28,13 @@ const log = (error: unknown) => platform.console.log(String(error))
 /** The zoom level as the bubble over the slider shows it. */
 export const zoomBubbleText = (level: number): string => `${level.toFixed(1)}×`
 
+/** What a screen reader says for the zoom slider. */
+export const zoomValueText = (level: number): string => `${level.toFixed(1)}倍`
+
+/** What a screen reader says for the brightness slider: its share of the scale. */
+export const brightnessValueText = (light: number, max: number): string =>
+  `亮度 ${max > 0 ? Math.round((100 * light) / max) : 0}%`
+
 /** The magnifier's own fields; the camera itself belongs to the session. */
 export class MagnifierState {
   zoomLevel = 1.0
@@ -139,6 +146,7 @@ export function Magnifying() {
   )
   const maxLight = state.maxLight ?? 255.0
   const frozen = aids.frozen
+  const lightShown = Math.min(maxLight, state.currentLight ?? 0.0)
   return (
     <SecondaryScreen className="camera-screen" title="放大镜" backIcon="chevron">
       <main className="camera-body">
@@ -183,6 +191,7 @@ export function Magnifying() {
                   : undefined
               }
               bubbleKey={state.zoomMoves}
+              valueText={zoomValueText(frozen ? aids.view.zoom : state.zoomLevel)}
             />
             <span>X10</span>
           </div>
@@ -192,9 +201,10 @@ export function Magnifying() {
               label="屏幕亮度"
               min={0.0}
               max={maxLight}
-              value={Math.min(maxLight, state.currentLight ?? 0.0)}
+              value={lightShown}
               width={scale.w(500)}
               onChange={(value) => state.brightnessStep(value)}
+              valueText={brightnessValueText(lightShown, maxLight)}
             />
             <span>亮</span>
           </div>
