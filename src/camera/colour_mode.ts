@@ -48,7 +48,7 @@ export function colourFilter(mode: ColourMode): string {
 }
 
 /** Contrast of the yellow mode around mid-grey: text stays crisp on pale or greyish paper. */
-const yellowContrast = 1.6
+const yellowContrast = 2
 
 /**
  * One colour matrix: luminance, inverted and stretched around mid-grey, into red and green

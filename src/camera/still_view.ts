@@ -30,7 +30,8 @@ export function clampView(view: StillView, base: number, box: Box): StillView {
   const scale = base * zoom
   const reachX = Math.max(0, ((scale - 1) * box.width) / 2)
   const reachY = Math.max(0, ((scale - 1) * box.height) / 2)
-  return { zoom, x: clamp(view.x, -reachX, reachX), y: clamp(view.y, -reachY, reachY) }
+  // Plus zero: no "-0px" in the transform.
+  return { zoom, x: clamp(view.x, -reachX, reachX) + 0, y: clamp(view.y, -reachY, reachY) + 0 }
 }
 
 /** One finger moved by (dx, dy): the still follows it as far as its edges allow. */

@@ -7,6 +7,7 @@ import { onExit } from './exit'
  */
 export function createWebWakeLock(
   api: () => globalThis.WakeLock | undefined = () => navigator.wakeLock,
+  whenExiting: (release: () => void) => () => void = onExit,
 ): WakeLock {
   return {
     keepScreenOn(onError) {
@@ -39,7 +40,7 @@ export function createWebWakeLock(
         void held?.release().catch(() => {})
         held = null
       }
-      const forgetOnExit = onExit(release)
+      const forgetOnExit = whenExiting(release)
       document.addEventListener('visibilitychange', take)
       take()
       return release

@@ -1,0 +1,199 @@
+import { fireEvent, screen } from '@testing-library/react'
+import type { ReactNode } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { colourModeKey } from '../camera/colour_mode'
+import type { FakePlatform } from '../platform/fake'
+import { LightChannel } from '../platform/light_channel_plugin'
+import { pushScreen, settle } from '../test/camera_harness'
+import { installFakePlatform } from '../test/fake_platform'
+import { FlashLight } from './flashlight'
+import { Magnifying } from './magnifier'
+import { TakePicture } from './photo'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
+  vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(127.5)
+  vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)
+  let made = 0
+  URL.createObjectURL = () => `blob:still-${++made}`
+  URL.revokeObjectURL = () => {}
+})
+afterEach(() => vi.restoreAllMocks())
+
+const button = (name: string) => screen.getByRole('button', { name })
+const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
+const picture = () => document.querySelector('.picture-surface') as HTMLElement
+const still = () => document.querySelector<HTMLImageElement>('img.frozen-still')
+const toasts = () => fake.toast.shown.map((toast) => toast.text)
+
+/** One finger down and up on the picture, moving `dx` on the way. */
+function touch(dx = 0) {
+  fireEvent.pointerDown(picture(), { pointerId: 1, clientX: 100, clientY: 100 })
+  if (dx !== 0) fireEvent.pointerMove(picture(), { pointerId: 1, clientX: 100 + dx, clientY: 100 })
+  fireEvent.pointerUp(picture(), { pointerId: 1, clientX: 100 + dx, clientY: 100 })
+}
+
+async function frozen() {
+  await pushScreen(<Magnifying />)
+  touch()
+  await settle()
+  expect(still()).not.toBeNull()
+}
+
+describe('the held picture', () => {
+  it('holds at a tap on the picture and goes live at the next, asking nothing of the camera', async () => {
+    await pushScreen(<Magnifying />)
+    expect(button('冻结画面').getAttribute('aria-pressed')).toBe('false')
+    touch()
+    await settle()
+    expect(fake.camera.last.stillRequests).toBe(1)
+    expect(still()?.getAttribute('src')).toBe('blob:still-1')
+    expect(button('恢复实时画面').getAttribute('aria-pressed')).toBe('true')
+    touch()
+    await settle()
+    expect(still()).toBeNull()
+    expect(button('冻结画面')).toBeDefined()
+    expect(fake.camera.last.zoomRequests).toEqual([])
+  })
+
+  it('zooms the still with the slider, not the camera, and the slider returns to the camera zoom', async () => {
+    await pushScreen(<Magnifying />)
+    fireEvent.change(zoomSlider(), { target: { value: '2' } })
+    touch()
+    await settle()
+    expect(zoomSlider().valueAsNumber).toBe(1)
+    fireEvent.change(zoomSlider(), { target: { value: '3' } })
+    expect(still()?.style.transform).toBe('translate(0px, 0px) scale(3)')
+    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('3.0倍')
+    expect(fake.camera.last.zoomRequests).toEqual([2])
+    fireEvent.click(button('恢复实时画面'))
+    expect(zoomSlider().valueAsNumber).toBe(2)
+    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('2.0倍')
+  })
+
+  it('shows the still as enlarged as the picture was, and a drag does not count as a tap', async () => {
+    await pushScreen(<Magnifying />)
+    fake.camera.last.previewScale = 2.5
+    fireEvent.click(button('冻结画面'))
+    await settle()
+    expect(still()?.style.transform).toBe('translate(0px, 0px) scale(2.5)')
+    touch(40)
+    expect(still()).not.toBeNull()
+  })
+
+  it('drops a frame that arrives after the picture went live again', async () => {
+    await pushScreen(<Magnifying />)
+    fireEvent.click(button('冻结画面'))
+    fireEvent.click(button('恢复实时画面'))
+    await settle()
+    expect(still()).toBeNull()
+    expect(button('冻结画面').getAttribute('aria-pressed')).toBe('false')
+  })
+
+  it('ends when the app goes to the background; the camera opens live on return', async () => {
+    await frozen()
+    fake.lifecycle.emit('paused')
+    fake.lifecycle.emit('resumed')
+    await settle()
+    expect(still()).toBeNull()
+    expect(fake.camera.controllers).toHaveLength(2)
+    expect(button('冻结画面')).toBeDefined()
+  })
+
+  it.each([
+    ['the gallery took it', () => {}, '已保存到相册'],
+    ['the gallery says no', () => (fake.gallery.answer = { isSuccess: false }), '保存失败'],
+    ['the gallery fails', () => (fake.gallery.answer = new Error('denied')), '保存失败'],
+    ['the still cannot be kept', () => (fake.camera.writeError = new Error('full')), '保存失败'],
+  ])('is saved with an honest toast when %s', async (_, arrange, text) => {
+    await frozen()
+    arrange()
+    fireEvent.click(button('保存画面'))
+    await settle()
+    expect(toasts()).toEqual([text])
+    if (text === '已保存到相册') expect(fake.gallery.saved).toEqual(['/photos/still-1.jpg'])
+    else expect(fake.console.lines.at(-1) ?? '').not.toBe('')
+  })
+
+  it('offers saving only while held', async () => {
+    await pushScreen(<Magnifying />)
+    expect(screen.queryByRole('button', { name: '保存画面' })).toBeNull()
+  })
+})
+
+describe('the reading colours', () => {
+  const filter = () => picture().style.getPropertyValue('--reading-filter')
+
+  it('step on each tap, with a toast of the name, and are kept for the next opening', async () => {
+    const { nav } = await pushScreen(<Magnifying />)
+    expect(filter()).toBe('none')
+    for (const _ of [1, 2, 3]) fireEvent.click(button('色彩模式'))
+    expect(toasts()).toEqual(['高对比', '反色', '黑底黄字'])
+    expect(filter()).toContain('url(')
+    expect(fake.store.get(colourModeKey)).toBe('yellow')
+    nav.pop()
+    await settle()
+    await pushScreen(<Magnifying />)
+    expect(filter()).toContain('url(')
+  })
+})
+
+describe('the lamp', () => {
+  it('shows only where the camera has one', async () => {
+    fake.camera.createController = ((create) =>
+      function (this: typeof fake.camera, options: Parameters<typeof create>[0]) {
+        const controller = create.call(this, options)
+        controller.hasLamp = false
+        return controller
+      })(fake.camera.createController)
+    await pushScreen(<Magnifying />)
+    expect(screen.queryByRole('button', { name: '打开手电筒' })).toBeNull()
+  })
+
+  it('lights and goes out, and is lit again on a camera opened on return', async () => {
+    await pushScreen(<Magnifying />)
+    fireEvent.click(button('打开手电筒'))
+    expect(button('关闭手电筒').getAttribute('aria-pressed')).toBe('true')
+    expect(fake.camera.last.flashRequests).toEqual(['torch'])
+    fake.lifecycle.emit('paused')
+    expect(fake.camera.last.torch).toBe(false)
+    fake.lifecycle.emit('resumed')
+    await settle()
+    expect(fake.camera.last.flashRequests).toEqual(['torch'])
+    expect(fake.camera.last.torch).toBe(true)
+    fireEvent.click(button('关闭手电筒'))
+    expect(fake.camera.last.flashRequests).toEqual(['torch', 'off'])
+  })
+
+  it('goes out with the screen', async () => {
+    const { nav } = await pushScreen(<Magnifying />)
+    fireEvent.click(button('打开手电筒'))
+    await settle()
+    nav.pop()
+    await settle()
+    expect(fake.camera.last.torch).toBe(false)
+  })
+})
+
+it('speaks the brightness as a share of the scale', async () => {
+  await pushScreen(<Magnifying />)
+  const light = screen.getByRole('slider', { name: '屏幕亮度' })
+  expect(light.getAttribute('aria-valuetext')).toBe('亮度 50%')
+})
+
+describe.each([
+  ['the magnifier', () => <Magnifying />],
+  ['the flashlight', () => <FlashLight />],
+  ['the camera', () => <TakePicture />],
+] as [string, () => ReactNode][])('%s', (_, make) => {
+  it('keeps the screen on while it shows', async () => {
+    const { nav } = await pushScreen(make())
+    expect(fake.wakeLock.held).toBe(1)
+    nav.pop()
+    await settle()
+    expect(fake.wakeLock.held).toBe(0)
+  })
+})
