@@ -15,6 +15,13 @@ afterEach(async () => {
 
 const origin = () => new URL(baseUrl()).origin
 
+/** Offset and scale from a transform as an engine writes it back ("translate(5px) scale(2)"). */
+function placed(transform: string | null) {
+  const match = /translate\(([-\d.]+)px(?:, ([-\d.]+)px)?\) scale\(([\d.]+)\)/.exec(transform ?? '')
+  if (match === null) return transform
+  return { x: Number(match[1]), y: Number(match[2] ?? 0), scale: Number(match[3]) }
+}
+
 describe.each([
   ['chromium', () => openChromium(origin())],
   ['firefox', () => openFirefox()],
@@ -39,8 +46,8 @@ describe.each([
       expect(report.filters[3]).toBe('none')
       expect(report.torch).toEqual([true, false])
       // Four times the held picture, about its centre; then dragged only as far as its edge.
-      expect(report.zoomed).toBe('translate(0px, 0px) scale(4)')
-      expect(report.dragged).toBe(`translate(${(3 * width) / 2}px, 0px) scale(4)`)
+      expect(placed(report.zoomed)).toEqual({ x: 0, y: 0, scale: 4 })
+      expect(placed(report.dragged)).toEqual({ x: (3 * width) / 2, y: 0, scale: 4 })
       expect(report.wakeHeld).toBe(1)
       expect(report.wakeAfterClose).toBe(0)
       expect(report.hintShown).toBe(true)

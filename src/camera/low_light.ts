@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react'
+import type { CameraController } from '../platform/camera'
 
 /** The picture is read at this size: enough for a mean, and nearly free to copy. */
 export const sampleWidth = 32
@@ -44,29 +45,12 @@ export class DarkWatch {
   }
 }
 
-/** Reads a video's mean brightness from a tiny copy of its current frame; null before a frame. */
-export function createBrightnessSampler(): (video: HTMLVideoElement) => number | null {
-  let context: CanvasRenderingContext2D | null = null
-  return (video) => {
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null
-    if (context === null) {
-      const canvas = document.createElement('canvas')
-      canvas.width = sampleWidth
-      canvas.height = sampleHeight
-      context = canvas.getContext('2d', { willReadFrequently: true })
-      if (context === null) return null
-    }
-    context.drawImage(video, 0, 0, sampleWidth, sampleHeight)
-    return meanBrightness(context.getImageData(0, 0, sampleWidth, sampleHeight).data)
-  }
-}
-
 /**
- * While `active`, samples the picture of the video found under `area` twice a second and tells
- * `onDark` each time whether it has stayed dark for the hold.
+ * While `active`, reads the light of the camera's picture twice a second and tells `onDark`
+ * each time whether it has stayed dark for the hold. A failed reading is skipped.
  */
 export function useLowLight(
-  area: HTMLElement | null,
+  controller: CameraController | undefined,
   active: boolean,
   onDark: (dark: boolean) => void,
 ): void {
@@ -75,14 +59,28 @@ export function useLowLight(
     latest.current = onDark
   })
   useEffect(() => {
-    if (!active || area === null) return
+    if (!active || controller === undefined) return
     const watch = new DarkWatch()
-    const sample = createBrightnessSampler()
+    let reading = false
+    let stopped = false
     const timer = setInterval(() => {
-      const video = area.querySelector('video')
-      const brightness = video ? sample(video) : null
-      if (brightness !== null) latest.current(watch.sample(performance.now(), brightness))
+      if (reading) return
+      reading = true
+      controller
+        .readPixels({ width: sampleWidth, height: sampleHeight })
+        .then(
+          (copy) => {
+            if (copy !== null && !stopped) {
+              latest.current(watch.sample(performance.now(), meanBrightness(copy.pixels)))
+            }
+          },
+          () => {},
+        )
+        .finally(() => (reading = false))
     }, sampleIntervalMs)
-    return () => clearInterval(timer)
-  }, [area, active])
+    return () => {
+      stopped = true
+      clearInterval(timer)
+    }
+  }, [controller, active])
 }

@@ -43,6 +43,14 @@ export interface CameraController {
    * frame the preview shows. Rejects before initialisation.
    */
   grabStill(): Promise<CameraStill>
+  /**
+   * The current picture shrunk to `width` × `height` RGBA pixels, for reading its light; null
+   * until there is a frame. Cheap enough to ask for twice a second.
+   */
+  readPixels(options: {
+    width: number
+    height: number
+  }): Promise<{ pixels: Uint8ClampedArray } | null>
   /** Writes a picture file. Refuses before initialisation and while another take is under way. */
   takePicture(): Promise<PictureFile>
   /** Calls `listener` when the open camera stops by itself (unplugged, taken by another app). */

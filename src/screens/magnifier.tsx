@@ -129,7 +129,7 @@ export function Magnifying() {
   )
   const lampAvailable = session.controller?.hasTorch === true
   useLowLight(
-    surface,
+    session.controller,
     session.controller?.initialized === true && aids.watchesLight(lampAvailable),
     (dark) => aids.lightReading(dark, session.controller?.hasTorch === true),
   )

@@ -178,6 +178,60 @@ describe('the lamp', () => {
   })
 })
 
+describe('the hint over a dark picture', () => {
+  const grey = (level: number) => Uint8ClampedArray.from({ length: 32 * 24 * 4 }, () => level)
+  const hint = () => screen.queryByRole('button', { name: '光线太暗，点这里打开手电筒' })
+
+  /** Half-second readings of the light as the picture gives them. */
+  async function readings(count: number) {
+    for (let i = 0; i < count; i++) {
+      vi.advanceTimersByTime(500)
+      await settle()
+    }
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('shows after two seconds of darkness, and lights the lamp at a tap', async () => {
+    await pushScreen(<Magnifying />)
+    fake.camera.last.lightPixels = grey(20)
+    await readings(4)
+    expect(hint()).toBeNull()
+    await readings(2)
+    fireEvent.click(hint()!)
+    expect(fake.camera.last.flashRequests).toEqual(['torch'])
+    expect(hint()).toBeNull()
+    expect(button('关闭手电筒')).toBeDefined()
+  })
+
+  it('goes when the light comes back, and does not come again in this opening', async () => {
+    await pushScreen(<Magnifying />)
+    fake.camera.last.lightPixels = grey(20)
+    await readings(6)
+    expect(hint()).not.toBeNull()
+    fake.camera.last.lightPixels = grey(200)
+    await readings(1)
+    expect(hint()).toBeNull()
+    fake.camera.last.lightPixels = grey(20)
+    await readings(8)
+    expect(hint()).toBeNull()
+  })
+
+  it('stays away from a bright picture and from a camera without a lamp', async () => {
+    await pushScreen(<Magnifying />)
+    fake.camera.last.lightPixels = grey(120)
+    await readings(8)
+    expect(hint()).toBeNull()
+    fake.camera.last.hasLamp = false
+    fake.camera.last.lightPixels = grey(10)
+    await readings(8)
+    expect(hint()).toBeNull()
+  })
+})
+
 it('speaks the brightness as a share of the scale', async () => {
   await pushScreen(<Magnifying />)
   const light = screen.getByRole('slider', { name: '屏幕亮度' })

@@ -121,6 +121,8 @@ export class FakeCameraController implements CameraController {
   /** What the preview's own enlargement is when a still is grabbed. */
   previewScale = 1
   stillRequests = 0
+  /** What the picture's shrunk copy reads as; null before a frame. */
+  lightPixels: Uint8ClampedArray | null = null
   pictureError: Error | null = null
   private readonly endedListeners = new Set<(error: Error) => void>()
   private init: Deferred<void> | null = null
@@ -196,6 +198,11 @@ export class FakeCameraController implements CameraController {
     this.ready()
     const data = new Blob([`still-${this.stillRequests}`], { type: 'image/jpeg' })
     return { data, previewScale: this.previewScale }
+  }
+
+  async readPixels() {
+    this.ready()
+    return this.lightPixels === null ? null : { pixels: this.lightPixels }
   }
 
   async setFlashMode({ mode }: { mode: FlashMode }) {

@@ -7,6 +7,7 @@ import type {
   PictureFile,
 } from '../camera'
 import { onExit } from './exit'
+import { LightProbe } from './light_probe'
 import { webLifecycle } from './lifecycle'
 import { readPictureFile, writePicture } from './picture_store'
 
@@ -150,6 +151,7 @@ class WebCameraController implements CameraController {
   private zoomRequests = 0
   private zoomApplied = 0
   private forgetOnExit: (() => void) | null = null
+  private lightProbe: LightProbe | null = null
   private readonly endedListeners = new Set<(error: Error) => void>()
 
   constructor(
@@ -252,6 +254,12 @@ class WebCameraController implements CameraController {
     return { data, previewScale }
   }
 
+  async readPixels({ width, height }: { width: number; height: number }) {
+    this.lightProbe ??= new LightProbe(this.liveTrack())
+    const pixels = await this.lightProbe.read(width, height)
+    return pixels === null || this.disposed ? null : { pixels }
+  }
+
   async setFlashMode({ mode }: { mode: FlashMode }): Promise<void> {
     const track = this.liveTrack()
     if (!capabilitiesOf(track).torch) {
@@ -286,6 +294,8 @@ class WebCameraController implements CameraController {
     this.disposed = true
     for (const video of this.videos) this.hide(video)
     this.videos.clear()
+    this.lightProbe?.stop()
+    this.lightProbe = null
     this.stream?.getTracks().forEach((track) => track.stop())
     this.stream = null
     this.forgetOnExit?.()
