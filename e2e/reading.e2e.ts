@@ -47,7 +47,7 @@ describe.each([
       expect(report.torch).toEqual([true, false])
       // Four times the held picture, about its centre; then dragged only as far as its edge.
       expect(placed(report.zoomed)).toEqual({ x: 0, y: 0, scale: 4 })
-      expect(placed(report.dragged)).toEqual({ x: (3 * width) / 2, y: 0, scale: 4 })
+      expect(placed(report.dragged)).toEqual({ x: (3 * report.pictureWidth) / 2, y: 0, scale: 4 })
       expect(report.wakeHeld).toBe(1)
       expect(report.wakeAfterClose).toBe(0)
       expect(report.hintShown).toBe(true)

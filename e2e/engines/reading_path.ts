@@ -141,6 +141,8 @@ export interface ReadingReport {
   /** The still's transform after the zoom, then after a drag far past its edge. */
   zoomed: string | null
   dragged: string | null
+  /** The picture's width on screen (a desktop window draws the app in a phone-wide column). */
+  pictureWidth: number
   /** Wake locks held while the magnifier showed, and after it closed. */
   wakeHeld: number
   wakeAfterClose: number
@@ -184,6 +186,9 @@ export async function readingPath(page: EnginePage, size: string): Promise<Readi
   const zoomed = await page.evaluate<string | null>(stillTransform)
   await page.evaluate(drag, 100000, 0)
   const dragged = await page.evaluate<string | null>(stillTransform)
+  const pictureWidth = await page.evaluate<number>(
+    `() => document.querySelector('.picture-surface').getBoundingClientRect().width`,
+  )
   await shoot(page, `reading-${size}-frozen-zoomed`)
   await tap(page, '保存画面')
   await waitUntil(page, 'the saved toast', toastText, ['已保存到相册'])
@@ -215,5 +220,15 @@ export async function readingPath(page: EnginePage, size: string): Promise<Readi
   )
   await tap(page, '返回')
   await waitForHeading(page, '首页')
-  return { filters, torch, zoomed, dragged, wakeHeld, wakeAfterClose, hintShown, hintGoneWithLamp }
+  return {
+    filters,
+    torch,
+    zoomed,
+    dragged,
+    pictureWidth,
+    wakeHeld,
+    wakeAfterClose,
+    hintShown,
+    hintGoneWithLamp,
+  }
 }

@@ -27,7 +27,9 @@ export class LightProbe {
       this.canvas = document.createElement('canvas')
       this.canvas.width = width
       this.canvas.height = height
-      this.context = this.canvas.getContext('2d', { willReadFrequently: true })
+      // Not marked for frequent reads: a GPU canvas shrinks the frame on the GPU, and only the
+      // few pixels come back.
+      this.context = this.canvas.getContext('2d')
     }
     if (this.context === null) return null
     this.context.drawImage(video, 0, 0, width, height)
