@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
 import type { FakePlatform } from '../platform/fake'
 import { installFakePlatform } from '../test/fake_platform'
+import { settle } from '../test/settle'
 import { MyApp } from './my_app'
 
 let fake: FakePlatform
@@ -18,7 +19,7 @@ afterEach(() => vi.restoreAllMocks())
 
 async function start() {
   render(<MyApp />)
-  await act(async () => {})
+  await settle()
 }
 
 const panelShown = () => screen.queryByText('用户协议及隐私政策') !== null
@@ -59,7 +60,7 @@ describe('the consent gate', () => {
     fake.wechat.registerAnswer = true
     fake.device.answer = 'device-2'
     fireEvent.click(screen.getByRole('button', { name: '重试' }))
-    await act(async () => {})
+    await settle()
     expect(isSign).toHaveBeenCalledExactlyOnceWith('device-2')
   })
 
@@ -74,7 +75,7 @@ describe('the consent gate', () => {
     sign.mockResolvedValue(true)
     await start()
     fireEvent.click(screen.getByRole('button', { name: '同意' }))
-    await act(async () => {})
+    await settle()
     expect(sign).toHaveBeenCalledExactlyOnceWith('d1')
     expect(homeShown()).toBe(true)
     expect(fake.back.depth).toBe(0)
@@ -84,7 +85,7 @@ describe('the consent gate', () => {
     await start()
     fireEvent.click(screen.getByRole('button', { name: '同意' }))
     fireEvent.click(screen.getByRole('button', { name: '同意' }))
-    await act(async () => {})
+    await settle()
     expect(sign).toHaveBeenCalledTimes(2)
     expect(panelShown()).toBe(true)
     expect(fake.toast.shown).toEqual([
@@ -109,7 +110,7 @@ describe('the consent gate', () => {
     // The page's module loads on first use.
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
-    await act(async () => {})
+    await settle()
     expect(fake.back.depth).toBe(0)
     expect(panelShown()).toBe(true)
     expect(isSign).toHaveBeenCalledOnce()
