@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { act, render } from '@testing-library/react'
+import { act, render } from '@testing-library/preact'
 import { describe, it, expect } from 'vitest'
 import { completedLine } from '../../server/log.ts'
 import { config } from '../app/config'
