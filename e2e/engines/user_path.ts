@@ -81,6 +81,15 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   await tap(page, '放大镜')
   await waitForHeading(page, '放大镜')
   const video = await waitUntil<PathReport['video']>(page, 'a live picture', liveVideo)
+  // The brightness the screen really has, however the camera and the answers raced.
+  await waitUntil(
+    page,
+    'the brightness slider at the screen brightness',
+    `() => {
+      const input = document.querySelector('input[aria-label="屏幕亮度"]')
+      return input !== null && input.max === '255' && input.valueAsNumber === 255
+    }`,
+  )
   await shoot(page, 'path-magnifier')
   await waitUntil(page, 'the zoom slider', moveSlider, ['放大倍数', 3])
   // By the camera's own zoom where it has one (WebKit's mock camera), else on screen.

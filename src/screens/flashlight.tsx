@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import type { NavController } from '../app/navigation'
 import { Navigator, useNav } from '../app/navigator'
-import { CameraLoadingView } from '../camera/loading'
+import { CameraStatusView } from '../camera/loading'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { platform } from '../platform'
 import type { CameraController } from '../platform/camera'
@@ -53,8 +53,8 @@ export function FlashLight() {
     onReady: (controller) => state.cameraReady(controller),
   })
 
-  if (session.controller === undefined || session.failure !== undefined)
-    return <CameraLoadingView failure={session.failure} />
+  if (session.controller === undefined || session.view !== 'content')
+    return <CameraStatusView session={session} title="手电筒" backIcon="chevron" />
   // A navigation stack of its own that nothing is pushed onto; back pops the stack that opened it.
   return (
     <Navigator
