@@ -109,10 +109,11 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   await tap(page, '手电筒')
   await waitForHeading(page, '手电筒')
   await tap(page, '打开手电筒')
+  // The lamp where the engine's camera has one, else the screen's own light.
   await waitUntil(
     page,
-    'the lit picture',
-    `() => document.querySelector('img[alt="手电筒已打开"]') !== null`,
+    'the lamp or the screen light',
+    `() => document.querySelector('img[alt="手电筒已打开"], [aria-label="屏幕照明已打开"]') !== null`,
   )
   await tap(page, '返回')
   await waitForHeading(page, '首页')
