@@ -23,6 +23,9 @@ export class GateState {
   private deviceId: string | null | undefined = undefined
   private version = 0
   private readonly changes = new Emitter()
+  private sent: () => void = () => {}
+  /** Resolves once the question to the backend is on its way, or the sequence stopped short. */
+  readonly asked = new Promise<void>((resolve) => (this.sent = resolve))
 
   constructor() {
     void this.initPlatformState()
@@ -44,6 +47,7 @@ export class GateState {
     } catch (error) {
       platform.console.log(String(error))
       this.update(() => (this.stalled = true))
+      this.sent()
       return
     }
     let working: string | null | undefined = placeholderId
@@ -54,10 +58,13 @@ export class GateState {
     }
     if (working === placeholderId) {
       this.update(() => (this.stalled = true))
+      this.sent()
       return
     }
     this.deviceId = working
-    const isAgreed = await BackendClient.isSign(working)
+    const answer = BackendClient.isSign(working)
+    this.sent()
+    const isAgreed = await answer
     this.update(() => (this.signState = isAgreed ? agreed : notAgreed))
   }
 
@@ -71,8 +78,9 @@ export class GateState {
 /** Made by start-up just before the first frame, so the gate's question is already on its way. */
 let firstGate: GateState | undefined
 
-export function startGate(): void {
+export function startGate(): GateState {
   firstGate = new GateState()
+  return firstGate
 }
 
 /** The gate start-up made, once; a fresh one after that. */

@@ -6,12 +6,15 @@ import { MyApp } from './my_app'
 
 /**
  * Start-up: the platform, then the key-value store, then MyApp. The gate's question
- * to the backend, which reads nothing from the store, is sent before the store has loaded.
+ * to the backend, which reads nothing from the store, is sent before the store has loaded, and
+ * before the first frame is drawn: drawing it keeps the page busy for a while.
  */
 export async function main(): Promise<void> {
   await initPlatform()
-  startGate()
-  setAppStore(await platform.store.open())
+  const gate = startGate()
+  const store = platform.store.open()
+  await gate.asked
+  setAppStore(await store)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   const root = createRoot(host)
