@@ -5,16 +5,16 @@ import { startGate } from './gate_state'
 import { MyApp } from './my_app'
 
 /**
- * Start-up: the platform, then the key-value store, then MyApp. The gate's question
- * to the backend, which reads nothing from the store, is sent before the store has loaded, and
- * before the first frame is drawn: drawing it keeps the page busy for a while.
+ * Start-up: the platform, then the key-value store, then MyApp. The gate's question to the
+ * backend is sent before the store has loaded, and before the first frame is drawn: drawing it
+ * keeps the page busy for a while. The gate reads the store once it has loaded.
  */
 export async function main(): Promise<void> {
   await initPlatform()
-  const gate = startGate()
-  const store = platform.store.open()
+  const opening = platform.store.open()
+  const gate = startGate(opening)
   await gate.asked
-  setAppStore(await store)
+  setAppStore(await opening)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   const root = createRoot(host)
