@@ -29,8 +29,6 @@ export const config = {
     typeof document === 'undefined' ? undefined : document.baseURI,
   ),
   weChatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
-  /** Which WeChat client the web build talks to: the simulator, or none. */
-  weChatWeb: setting(env.VITE_WECHAT, 'none') === 'simulator' ? 'simulator' : 'none',
   version: '1.0.0',
   appTitle: setting(env.VITE_APP_TITLE, 'Veltrin Magnifier'),
   appShortTitle: setting(env.VITE_APP_SHORT_TITLE, 'Veltrin'),
