@@ -50,7 +50,7 @@ export function ReadingControls({ aids, controller, scale, panelHeight }: Readin
       )}
       <div
         className="lamp-hint-place"
-        role="status"
+        aria-live="polite"
         style={{ top: margin, right: margin + disc + scale.r(16), height: disc }}
       >
         {lamp && aids.hint === 'showing' && (

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react'
+import { fireEvent, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { LightChannel } from '../platform/light_channel_plugin'
@@ -20,7 +20,7 @@ afterEach(() => vi.restoreAllMocks())
 const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
 const lightSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '屏幕亮度' })
 const move = (slider: HTMLInputElement, value: number) =>
-  fireEvent.change(slider, { target: { value: String(value) } })
+  fireEvent.input(slider, { target: { value: String(value) } })
 
 /** Answers that the test hands out itself, in the order it chooses. */
 function heldAnswer(method: 'getMaxLight' | 'getCurrentLight') {
@@ -63,6 +63,28 @@ describe('first show', () => {
     expect(zoomSlider().valueAsNumber).toBe(1)
   })
 })
+
+it.each([
+  ['the current brightness first', ['getCurrentLight', 'getMaxLight'] as const],
+  ['the maximum first', ['getMaxLight', 'getCurrentLight'] as const],
+])(
+  'shows the real brightness as soon as it is known when the camera is ready before it (%s)',
+  async (_, order) => {
+    const answers = {
+      getMaxLight: heldAnswer('getMaxLight'),
+      getCurrentLight: heldAnswer('getCurrentLight'),
+    }
+    const values = { getMaxLight: 255.0, getCurrentLight: 200.0 }
+    await pushScreen(<Magnifying />)
+    expect(lightSlider().valueAsNumber).toBe(0)
+    answers[order[0]].answer(values[order[0]])
+    await settle()
+    answers[order[1]].answer(values[order[1]])
+    await settle()
+    expect(lightSlider().max).toBe('255')
+    expect(lightSlider().valueAsNumber).toBe(200)
+  },
+)
 
 describe('zoom slider', () => {
   it('sends one request per change, rounded to two decimals', async () => {

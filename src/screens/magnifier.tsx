@@ -5,7 +5,7 @@ import { ColourFilterDefs } from '../camera/colour_filters'
 import { colourFilter } from '../camera/colour_mode'
 import { formatNumber, roundTo } from '../camera/format'
 import { FrozenStill } from '../camera/frozen_still'
-import { CameraLoadingView } from '../camera/loading'
+import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useLowLight } from '../camera/low_light'
 import { usePictureGestures } from '../camera/picture_gestures'
@@ -46,16 +46,18 @@ export class MagnifierState {
 
   constructor(private readonly redraw: () => void) {}
 
-  /** The answers are only stored: they show at the next redraw. */
+  /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */
   firstShow(): void {
     platform.console.log(`状态栏高度${formatNumber(platform.screen.statusBarHeight())}`)
     LightChannel.getMaxLight().then((value) => {
       platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
       this.maxLight = value
+      this.redraw()
     }, log)
     LightChannel.getCurrentLight().then((value) => {
       platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
       this.currentLight = value
+      this.redraw()
     }, log)
   }
 
@@ -135,8 +137,8 @@ export function Magnifying() {
   )
 
   const controller = session.controller
-  if (controller === undefined || session.failure !== undefined)
-    return <CameraLoadingView failure={session.failure} />
+  if (controller === undefined || session.view !== 'content')
+    return <CameraStatusView session={session} title="放大镜" backIcon="chevron" />
 
   const lead = (icon: string, label: string) => (
     <div className="magnifier-lead" style={{ width: scale.w(100), marginLeft: scale.w(50) }}>

@@ -1,4 +1,3 @@
-import { config } from '../../app/config'
 import type { Platform } from '../platform'
 import { webBack } from './back'
 import { webCamera } from './camera'
@@ -16,6 +15,13 @@ import { createWebWakeLock } from './wake_lock'
 import { webWeChatNone } from './wechat_none'
 import { createWeChatSimulator } from './wechat_simulator'
 
+/**
+ * The WeChat client of a web build: the simulator only when the build asks for it. The setting is
+ * compared where it is read, so that the bundler, which sees a constant there, leaves the
+ * simulator out of every other build.
+ */
+const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
+
 export function createWebPlatform(): Platform {
   return {
     back: webBack,
@@ -32,6 +38,6 @@ export function createWebPlatform(): Platform {
     toast: webToast,
     urlOpener: webUrlOpener,
     wakeLock: createWebWakeLock(),
-    wechat: config.weChatWeb === 'simulator' ? createWeChatSimulator() : webWeChatNone,
+    wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,
   }
 }
