@@ -9,7 +9,7 @@ let controller: FakeCameraController
 
 beforeEach(async () => {
   const fake = installFakePlatform()
-  aids = new ReadingAids(() => {}, new FakeStore())
+  aids = new ReadingAids(() => {}, Promise.resolve(new FakeStore()))
   controller = fake.camera.createController({
     camera: { id: 'back', label: '' },
     resolution: 'max',

@@ -27,16 +27,27 @@ export class ReadingAids {
   private grabs = 0
   view: StillView = wholeStill
   private pinchFrom: { view: StillView; focus: Point } | null = null
-  colourMode: ColourMode
+  colourMode: ColourMode = 'natural'
+  /** Set once the user has chosen a mode here: the kept one no longer applies. */
+  private modeChosen = false
+  private store: KeyValueStore | null = null
   lampOn = false
   hint: LampHint = 'waiting'
   saving = false
 
+  /** `store` is the key-value store, whose kept colour mode applies as soon as it is there. */
   constructor(
     private readonly redraw: () => void,
-    private readonly store: KeyValueStore,
+    store: Promise<KeyValueStore>,
   ) {
-    this.colourMode = readColourMode(store)
+    store.then((opened) => {
+      this.store = opened
+      if (this.modeChosen) opened.set(colourModeKey, this.colourMode)
+      else if (readColourMode(opened) !== this.colourMode) {
+        this.colourMode = readColourMode(opened)
+        this.redraw()
+      }
+    }, log)
   }
 
   get frozen(): boolean {
@@ -128,7 +139,8 @@ export class ReadingAids {
 
   cycleColourMode(): void {
     this.colourMode = nextColourMode(this.colourMode)
-    this.store.set(colourModeKey, this.colourMode)
+    this.modeChosen = true
+    this.store?.set(colourModeKey, this.colourMode)
     void platform.toast.show({ text: colourModeName(this.colourMode), position: 'center' })
     this.redraw()
   }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
 import type { CSSProperties } from 'react'
-import { appStore } from '../app/app_store'
 import { ColourFilterDefs } from '../camera/colour_filters'
 import { colourFilter } from '../camera/colour_mode'
 import { formatNumber, roundTo } from '../camera/format'
@@ -95,7 +94,8 @@ export function Magnifying() {
   const scale = useDesignScale()
   const redraw = useRedraw()
   const [state] = useState(() => new MagnifierState(redraw))
-  const [aids] = useState(() => new ReadingAids(redraw, appStore()))
+  // The store read afresh: the kept colour mode is the device's, whoever wrote it last.
+  const [aids] = useState(() => new ReadingAids(redraw, platform.store.open()))
   const session = useCameraSession('放大镜', redraw, {
     firstShow: () => state.firstShow(),
     onReady: (controller) => {
