@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client'
 import { initPlatform, platform } from '../platform'
-import { setAppStore } from './app_store'
 import { startGate } from './gate_state'
 import { MyApp } from './my_app'
 
@@ -12,7 +11,7 @@ export async function main(): Promise<void> {
   await initPlatform()
   const opening = platform.store.open()
   startGate(opening)
-  setAppStore(await opening)
+  await opening
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   const root = createRoot(host)
