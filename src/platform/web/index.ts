@@ -1,4 +1,3 @@
-import { config } from '../../app/config'
 import type { Platform } from '../platform'
 import { webBack } from './back'
 import { webCamera } from './camera'
@@ -14,6 +13,13 @@ import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
 import { webWeChatNone } from './wechat_none'
 import { createWeChatSimulator } from './wechat_simulator'
+
+/**
+ * The WeChat client of a web build: the simulator only when the build asks for it. The setting is
+ * compared where it is read, so that the bundler, which sees a constant there, leaves the
+ * simulator out of every other build.
+ */
+const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
 export function createWebPlatform(): Platform {
   const debugConsole = { log: (line: string) => console.log(line) }
@@ -31,6 +37,6 @@ export function createWebPlatform(): Platform {
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
-    wechat: config.weChatWeb === 'simulator' ? createWeChatSimulator() : webWeChatNone,
+    wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,
   }
 }
