@@ -85,6 +85,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       termsVersion: positive(env, 'TERMS_VERSION'),
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     },
   }
 }
