@@ -22,6 +22,8 @@ export interface AppOptions {
     appSecret?: string
     fetch?: typeof fetch
     timeoutMs?: number
+    /** Exchanges with WeChat under way at most; past it a lookup answers 503. 0 for no limit. */
+    maxInFlight?: number
   }
   /** Mounts the WeChat API stand-in under /_wechat/. */
   wechatStandIn?: boolean
@@ -37,6 +39,8 @@ export interface AppOptions {
   termsVersion?: number
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit?: number
+  /** WeChat lookups one client address may make in a minute; 0 for no limit. */
+  lookupRateLimit?: number
   /** Connections held open at most; the ones past it are closed at once; 0 for no limit. */
   maxConnections?: number
   /** Connections one client address (an IPv6 /64) may hold at once; 0 for no limit. */
@@ -47,6 +51,7 @@ export interface AppOptions {
 export const STANDIN_APP_ID = 'wx0000000000000000'
 export const STANDIN_APP_SECRET = 'standin-secret'
 export const SIGN_RATE_LIMIT = 600
+export const LOOKUP_RATE_LIMIT = 60
 export const MAX_CONNECTIONS = 4096
 export const MAX_CONNECTIONS_PER_ADDRESS = 48
 // A phone asks once or twice and goes: a connection idle longer is only holding a slot.
@@ -130,7 +135,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (standIn)
     await app.register(wechatStandIn, { prefix: '/_wechat', appId: appId!, appSecret: appSecret! })
 
-  await app.register(routes, { signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT })
+  await app.register(routes, {
+    signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT,
+    lookupRateLimit: options.lookupRateLimit ?? LOOKUP_RATE_LIMIT,
+  })
   await app.register(staticFiles, { distDir: options.distDir })
   return app
 }
