@@ -67,3 +67,20 @@ describe('the guard against other sites', () => {
     expect(own).toBe(reachesRoute ? 200 : 404)
   })
 })
+
+describe('a request behind a refused one on the same connection', () => {
+  it.each([
+    ['a chunked body', 'Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
+    ['an announced body', 'Content-Length: 5\r\n\r\nhello'],
+  ])('does not run after %s', async (_case, rest) => {
+    const id = `piped-${Math.random().toString(36).slice(2)}`
+    const text = await exchange(
+      `GET /user/isSign?deviceId=x HTTP/1.1\r\nHost: localhost\r\n${rest}` +
+        `GET /user/sign?deviceId=${id} HTTP/1.1\r\nHost: localhost\r\n\r\n` +
+        `GET /user/sign?deviceId=${id} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+    )
+    expect(statuses(text)).toEqual([413])
+    expect(text).toMatch(/^connection: close/im)
+    expect(await app.consents.isSigned(id)).toBe(false)
+  })
+})

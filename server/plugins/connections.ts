@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { addressGroup } from '../address.ts'
 
@@ -7,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Set once the server shuts down: answers still going out then close their connection. */
     readonly closing: boolean
+    /** Closes the connection after this answer; requests pipelined behind it do not run. */
+    endConnection(request: FastifyRequest, reply: FastifyReply): void
   }
 }
 
@@ -99,6 +102,18 @@ export const connections = fp<ConnectionOptions>(
         if (socket.destroyed) over--
       }
     }
+
+    // A refused request may be followed on its connection by others already sent (pipelined):
+    // they are not run, and the connection closes after the refusal's answer.
+    const ending = new WeakSet<Socket>()
+    app.decorate('endConnection', (request: FastifyRequest, reply: FastifyReply) => {
+      ending.add(request.raw.socket)
+      reply.header('connection', 'close')
+    })
+    app.addHook('onRequest', (request, reply, done) => {
+      if (ending.has(request.raw.socket)) reply.hijack()
+      done()
+    })
 
     app.addHook('preClose', async () => {
       closing = true

@@ -61,7 +61,7 @@ export const security = fp<SecurityOptions>(
         request.headers['transfer-encoding'] === undefined
       )
         return done()
-      reply.header('connection', 'close')
+      app.endConnection(request, reply)
       done(new RequestError(413, 'This service takes no request body.'))
     })
 
