@@ -4,7 +4,7 @@ import { batchedStdout, requestFields, requestLine, RequestLog } from './log.ts'
 import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
-import { security } from './plugins/security.ts'
+import { clientErrorHandler, security } from './plugins/security.ts'
 import { staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
 import { TERMS_VERSION } from './repository.ts'
@@ -92,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
     keepAliveTimeout: KEEP_ALIVE_MS,
+    clientErrorHandler: clientErrorHandler(options.connectSrc),
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
     frameworkErrors: (error, request, reply) => {
       const badUrl = reply as FastifyReply

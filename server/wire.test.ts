@@ -84,3 +84,23 @@ describe('a request behind a refused one on the same connection', () => {
     expect(await app.consents.isSigned(id)).toBe(false)
   })
 })
+
+describe('what Node itself refuses', () => {
+  it.each([
+    [
+      'headers past the size limit',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost a\r\n\r\n', 400],
+  ])('answers %s in the usual shape, with the usual headers', async (_case, raw, status) => {
+    const text = await exchange(raw)
+    expect(statuses(text)).toEqual([status])
+    const [head = '', body] = text.split('\r\n\r\n')
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im)
+    expect(head).toMatch(/^content-security-policy: default-src 'self';.*frame-ancestors 'none'/im)
+    expect(head).toMatch(/^referrer-policy: no-referrer$/im)
+    expect(JSON.parse(body ?? '')).toMatchObject({ statusCode: status })
+  })
+})
