@@ -1,7 +1,12 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import { perTurn } from './per_turn.ts'
-import { migrations, TERMS_VERSION, type ConsentRepository } from './repository.ts'
+import {
+  DatabaseUnavailableError,
+  migrations,
+  TERMS_VERSION,
+  type ConsentRepository,
+} from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x76656c74
@@ -12,16 +17,14 @@ export const DATABASE_TIMEOUT_MS = 3000
 // queue inside the database. The pool holds those of both kinds and one for anything else.
 const IN_FLIGHT_MAX = 4
 export const POOL_MAX = 2 * IN_FLIGHT_MAX + 1
-/** The database could not be reached or did not answer in time. */
-export class DatabaseUnavailableError extends Error {
-  readonly statusCode = 503
-}
+export { DatabaseUnavailableError }
 
 /**
  * Failures that say the database is away or overloaded (no connection, a time limit, the
- * server shutting down or out of resources) become a 503; anything else is a fault of ours.
+ * server shutting down or out of resources, its disk full among them) become a 503; anything
+ * else is a fault of ours.
  */
-function unavailable(error: unknown): unknown {
+export function unavailable(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code
   const sqlState = error instanceof pg.DatabaseError && typeof code === 'string' ? code : null
   if (sqlState !== null && !/^(08|53|57)/.test(sqlState)) return error

@@ -1,0 +1,60 @@
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app.ts'
+import { unavailable } from './postgres.ts'
+import { DatabaseUnavailableError } from './repository.ts'
+import type Database from 'better-sqlite3'
+import { logCapture, tempDir } from './test/helpers.ts'
+
+const folder = tempDir()
+afterAll(folder.remove)
+
+describe('a full disk', () => {
+  it('answers sign 503 like a database away, keeps answering isSign, and logs one line', async () => {
+    const log = logCapture()
+    const app = await buildApp({
+      database: { sqlitePath: join(folder.dir, 'full.db') },
+      corsOrigins: [],
+      log: { stream: log.stream },
+    })
+    expect((await app.inject('/user/sign?deviceId=before')).json()).toEqual({ data: true })
+    // The file may not grow by a page: as good as a disk with no room left.
+    const raw = (app.consents as unknown as { db: Database.Database }).db
+    raw.pragma(`max_page_count = ${raw.pragma('page_count', { simple: true })}`)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        app.inject(`/user/sign?deviceId=${`full-${i}-`.padEnd(250, 'x')}`),
+      ),
+    )
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(503)
+      expect(answer.json()).toEqual({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'The service is busy; try again shortly.',
+      })
+    }
+    expect((await app.inject('/user/isSign?deviceId=before')).json()).toEqual({ data: true })
+    await app.close()
+    const lines = log.lines().filter((line) => (line.level as number) >= 50)
+    expect(lines).toEqual([
+      expect.objectContaining({ msg: 'database unavailable', cause: 'SQLITE_FULL' }),
+    ])
+    expect(log.text()).not.toMatch(/"stack"/)
+  })
+
+  it.each([
+    ['disk full', '53100', true],
+    ['out of memory', '53200', true],
+    ['no connection', '08006', true],
+    ['shutting down', '57P01', true],
+    ['a duplicate key', '23505', false],
+    ['a syntax error', '42601', false],
+  ])('on PostgreSQL: %s (%s) counts as unavailable: %s', (_case, code, isUnavailable) => {
+    const error = Object.assign(new pg.DatabaseError('failed', 0, 'error'), { code })
+    const mapped = unavailable(error)
+    expect(mapped instanceof DatabaseUnavailableError).toBe(isUnavailable)
+    if (!isUnavailable) expect(mapped).toBe(error)
+  })
+})
