@@ -1,11 +1,12 @@
+import { connect, createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.ts'
-import { unavailable } from './postgres.ts'
+import { PostgresConsentRepository, unavailable } from './postgres.ts'
 import { DatabaseUnavailableError } from './repository.ts'
 import type Database from 'better-sqlite3'
-import { logCapture, tempDir } from './test/helpers.ts'
+import { freshPostgres, logCapture, tempDir } from './test/helpers.ts'
 
 const folder = tempDir()
 afterAll(folder.remove)
@@ -56,5 +57,48 @@ describe('a full disk', () => {
     const mapped = unavailable(error)
     expect(mapped instanceof DatabaseUnavailableError).toBe(isUnavailable)
     if (!isUnavailable) expect(mapped).toBe(error)
+  })
+})
+
+describe('a PostgreSQL slow to connect', () => {
+  it('leaves the statement only what is left of the call’s time limit', async () => {
+    const target = new URL(await freshPostgres())
+    const sockets: Socket[] = []
+    // Every new connection reaches the database only after this long.
+    const proxy = createServer((client) => {
+      sockets.push(client)
+      setTimeout(() => {
+        const upstream = connect(Number(target.port), target.hostname)
+        sockets.push(upstream)
+        client.pipe(upstream).pipe(client)
+        upstream.on('error', () => client.destroy())
+        client.on('error', () => upstream.destroy())
+      }, 400)
+    })
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve))
+    const url = new URL(target)
+    url.host = `127.0.0.1:${(proxy.address() as { port: number }).port}`
+    const timeoutMs = 2000
+    const repo = await PostgresConsentRepository.open({ postgresUrl: url.toString(), timeoutMs })
+    // The connection the set-up left idle goes: the next call has to open one.
+    const pool = (repo as unknown as { pool: pg.Pool }).pool
+    const idle = await pool.connect()
+    idle.release(true)
+
+    const query = vi.spyOn(pg.Client.prototype, 'query')
+    try {
+      expect(await repo.isSigned('nobody')).toBe(false)
+      const given = query.mock.calls
+        .map(([config]) => (config as { query_timeout?: number }).query_timeout)
+        .filter((value) => value !== undefined)
+      expect(given).toHaveLength(1)
+      expect(given[0]).toBeGreaterThan(0)
+      expect(given[0]).toBeLessThanOrEqual(timeoutMs - 400)
+    } finally {
+      query.mockRestore()
+      await repo.close()
+      for (const socket of sockets) socket.destroy()
+      proxy.close()
+    }
   })
 })

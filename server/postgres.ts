@@ -34,11 +34,13 @@ export function unavailable(error: unknown): unknown {
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
   private readonly pool: pg.Pool
+  private readonly timeoutMs: number
   readonly isSigned: (deviceId: string) => Promise<boolean>
   readonly sign: (deviceId: string) => Promise<void>
 
-  private constructor(pool: pg.Pool, inFlight: number, termsVersion: number) {
+  private constructor(pool: pg.Pool, inFlight: number, termsVersion: number, timeoutMs: number) {
     this.pool = pool
+    this.timeoutMs = timeoutMs
     this.isSigned = perTurn(async (ids: string[]) => {
       const result = await this.query<{ device_id: string }>({
         name: 'consent-are-signed',
@@ -75,8 +77,8 @@ export class PostgresConsentRepository implements ConsentRepository {
     const pool = new pg.Pool({
       connectionString: options.postgresUrl,
       max,
-      // Waiting for a connection, and each query: a database that stops answering must not
-      // hold requests for ever. The server's own limit frees its side too.
+      // Bounds for the calls that do not go through query() (the migration); query() gives each
+      // statement what is left of its call's time. The server's own limit frees its side too.
       connectionTimeoutMillis: timeoutMs,
       query_timeout: timeoutMs,
       statement_timeout: timeoutMs,
@@ -90,15 +92,40 @@ export class PostgresConsentRepository implements ConsentRepository {
       await pool.end()
       throw error
     }
-    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)), termsVersion)
+    return new PostgresConsentRepository(
+      pool,
+      Math.max(1, Math.floor((max - 1) / 2)),
+      termsVersion,
+      timeoutMs,
+    )
   }
 
+  /**
+   * One deadline for the whole call: getting a connection (waiting for one, or opening it) and
+   * the statement share the time limit, so that a call never outlasts it.
+   */
   private async query<R extends pg.QueryResultRow>(
     config: pg.QueryConfig,
   ): Promise<pg.QueryResult<R>> {
+    const deadline = Date.now() + this.timeoutMs
+    let client: pg.PoolClient
     try {
-      return await this.pool.query<R>(config)
+      client = await this.pool.connect()
     } catch (error) {
+      throw unavailable(error)
+    }
+    const left = deadline - Date.now()
+    if (left <= 0) {
+      client.release()
+      throw new DatabaseUnavailableError('The database did not answer in time.')
+    }
+    try {
+      const result = await client.query<R>({ ...config, query_timeout: left } as pg.QueryConfig)
+      client.release()
+      return result
+    } catch (error) {
+      // A connection whose statement failed or timed out is not handed out again.
+      client.release(error instanceof Error ? error : true)
       throw unavailable(error)
     }
   }
