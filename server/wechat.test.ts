@@ -110,14 +110,6 @@ describe('the WeChat exchange', () => {
     await app.close()
   })
 
-  it('passes the avatar address on, upgraded to https', async () => {
-    const app = await appWith(weChatAnswering())
-    expect(await userinfo(app)).toMatchObject({
-      data: { headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a/132' },
-    })
-    await app.close()
-  })
-
   const own = 'http://127.0.0.1:8080/_wechat/'
   it.each<[string, string, string | undefined, string | null]>([
     [

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react'
+import { fireEvent, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { LightChannel } from '../platform/light_channel_plugin'
@@ -20,7 +20,7 @@ afterEach(() => vi.restoreAllMocks())
 const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
 const lightSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '屏幕亮度' })
 const move = (slider: HTMLInputElement, value: number) =>
-  fireEvent.change(slider, { target: { value: String(value) } })
+  fireEvent.input(slider, { target: { value: String(value) } })
 
 /** Answers that the test hands out itself, in the order it chooses. */
 function heldAnswer(method: 'getMaxLight' | 'getCurrentLight') {
@@ -83,11 +83,20 @@ describe('zoom slider', () => {
     )
   })
 
-  it('shows the level in a bubble over the thumb once the zoom moves', async () => {
+  it('shows the level in a bubble over the thumb once the zoom moves, keeping the same slider', async () => {
     await pushScreen(<Magnifying />)
-    expect(document.querySelector('.slider-bubble')).toBeNull()
-    move(zoomSlider(), 3.14159)
-    expect(document.querySelector('.slider-bubble')?.textContent).toBe('3.1×')
+    const bubble = () => document.querySelector<HTMLOutputElement>('.slider-bubble')
+    expect(bubble()?.hidden).toBe(true)
+    // A drag ends when the element under the finger is replaced.
+    const slider = zoomSlider()
+    move(slider, 3.14159)
+    expect(zoomSlider()).toBe(slider)
+    expect(slider.isConnected).toBe(true)
+    expect(bubble()?.hidden).toBe(false)
+    expect(bubble()?.textContent).toBe('3.1×')
+    move(slider, 4)
+    expect(zoomSlider()).toBe(slider)
+    expect(fake.camera.last.zoomRequests).toEqual([3.14, 4])
   })
 
   it('follows a two-finger pinch on the picture, one request per change', async () => {
