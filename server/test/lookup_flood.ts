@@ -10,7 +10,7 @@ export interface FloodResult {
   /** Resident memory of the service before the flood and at its highest during it, in MB. */
   rssBeforeMb: number
   rssPeakMb: number
-  /** Connections the service opened to WeChat. */
+  /** Connections the service held open to WeChat at once, at most. */
   upstreamConnections: number
   /** Answers to the lookups, by status ("error" when the connection failed). */
   lookups: Record<string, number>
@@ -41,13 +41,17 @@ export async function lookupFlood(
   { lookups = 3000, upstreamDelayMs = 4500 } = {},
   env: Record<string, string> = {},
 ): Promise<FloodResult> {
-  const sockets = new Set<unknown>()
+  let open = 0
+  let mostOpen = 0
   const slowWeChat = http.createServer((request, response) => {
-    sockets.add(request.socket)
     const body = request.url?.startsWith('/sns/oauth2/')
       ? { access_token: 'AT', openid: 'OPENID' }
       : { nickname: '小明', headimgurl: 'https://thirdwx.qlogo.cn/a/0' }
     setTimeout(() => response.end(JSON.stringify(body)), upstreamDelayMs)
+  })
+  slowWeChat.on('connection', (socket) => {
+    mostOpen = Math.max(mostOpen, ++open)
+    socket.once('close', () => open--)
   })
   await new Promise<void>((resolve) => slowWeChat.listen(0, '127.0.0.1', resolve))
   const service = await startService({
@@ -99,7 +103,7 @@ export async function lookupFlood(
     return {
       rssBeforeMb,
       rssPeakMb,
-      upstreamConnections: sockets.size,
+      upstreamConnections: mostOpen,
       lookups: counts,
       isSignBefore,
       isSignDuring,
