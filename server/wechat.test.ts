@@ -139,6 +139,18 @@ describe('the WeChat exchange', () => {
       'http://127.0.0.1:8080/_wechat/avatar.svg',
     ],
     [
+      'the stand-in’s own over https, when it is on',
+      'https://127.0.0.1:8080/_wechat/avatar.svg',
+      own,
+      'https://127.0.0.1:8080/_wechat/avatar.svg',
+    ],
+    [
+      'a way out of the stand-in’s folder',
+      'http://127.0.0.1:8080/_wechat/../user/sign?deviceId=x',
+      own,
+      null,
+    ],
+    [
       'the stand-in’s address, when it is off',
       'http://127.0.0.1:8080/_wechat/avatar.svg',
       undefined,

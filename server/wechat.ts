@@ -59,7 +59,6 @@ function nonEmptyString(value: unknown): value is string {
  */
 export function avatarUrl(value: unknown, own?: string): string | null {
   if (!nonEmptyString(value)) return null
-  if (own !== undefined && value.startsWith(own)) return value
   let url: URL
   try {
     url = new URL(value)
@@ -67,6 +66,12 @@ export function avatarUrl(value: unknown, own?: string): string | null {
     return null
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+  // The stand-in names its avatar with the scheme its server speaks, which its own address
+  // (asked over plain http in-process) need not share. Compared once parsed, dot segments gone.
+  if (own !== undefined) {
+    const ownUrl = new URL(own)
+    if (url.host === ownUrl.host && url.pathname.startsWith(ownUrl.pathname)) return url.href
+  }
   // The parsed host: numeric spellings such as 2130706433 or 0x7f.1 are normalised to 127.0.0.1.
   const host = url.hostname.replace(/\.$/, '').toLowerCase()
   const literal = host.startsWith('[') || /^[\d.]+$/.test(host)
