@@ -370,6 +370,7 @@ describe('the privacy policy, held to what the code does', () => {
       SK_AGREED: '服务器确认您已同意后记下的这一结果',
       SK_NICKNAME: '微信昵称',
       SK_HEADIMGURL: '头像地址',
+      SK_COLOUR_MODE: '您在放大镜中选择的色彩模式',
     }
     expect(storedKeys()).toEqual(Object.keys(described).sort())
     for (const phrase of Object.values(described)) expect(block(71)).toContain(phrase)
