@@ -36,7 +36,12 @@ export interface AppOptions {
   signRateLimit?: number
   /** Connections held open at most; the ones past it are closed at once. */
   maxConnections?: number
-  log?: { level?: string; stream?: { write(line: string): void } }
+  log?: {
+    level?: string
+    stream?: { write(line: string): void }
+    /** Bytes of log held for a reader that falls behind; 0 for no limit. */
+    bufferMax?: number
+  }
 }
 
 export const STANDIN_APP_ID = 'wx0000000000000000'
@@ -53,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (standIn && options.wechat?.appSecret && options.wechat.appSecret !== STANDIN_APP_SECRET)
     throw new Error('WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET')
 
-  const logStream = options.log?.stream ?? batchedStdout()
+  const logStream = options.log?.stream ?? batchedStdout(options.log?.bufferMax)
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
     ...((options.https ? { https: options.https } : {}) as object),

@@ -74,7 +74,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       // `npm start` builds and serves in one environment: a backend given to the build is the
       // one its page talks to.
       connectSrc: env.CONNECT_SRC || builtBackendOrigin(env.VITE_BACKEND_BASE_URL),
-      log: { level: env.LOG_LEVEL || 'info' },
+      log: { level: env.LOG_LEVEL || 'info', bufferMax: count(env, 'LOG_BUFFER_MAX') },
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
     },

@@ -1,5 +1,6 @@
 import { hostname } from 'node:os'
 import { LogController } from 'fastify'
+import SonicBoom from 'sonic-boom'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { redactUrl } from './query.ts'
 
@@ -64,25 +65,61 @@ export class RequestLog extends LogController {
   }
 }
 
+/** One line of the service's own, in the shape of the logger's. */
+export function ownLine(level: number, msg: string, fields: Record<string, unknown> = {}): string {
+  const rest = JSON.stringify({ ...fields, msg }).slice(1)
+  return `{"level":${level},"time":${Date.now()}${LOG_BINDINGS},${rest}\n`
+}
+
+/** Bytes of log held for a reader that does not keep up; past them lines are dropped. */
+export const LOG_BUFFER_MAX = 8 * 1024 * 1024
+
 /**
- * Standard output, with the log lines of one turn of the event loop written together: a write
- * per line would cost more than the request it describes. One per process, flushed at exit.
+ * Standard output, with the log lines of one turn of the event loop written together (a write
+ * per line would cost more than the request it describes), written off the main thread, and at
+ * most `maxBytes` held for a reader that has stalled: lines past that are counted and dropped,
+ * and one line says how many once the reader has caught up. One per process, flushed at exit.
  */
 let stdoutLog: LogStream | undefined
-export function batchedStdout(): LogStream {
-  if (stdoutLog) return stdoutLog
+export function batchedStdout(maxBytes = LOG_BUFFER_MAX): LogStream {
+  stdoutLog ??= boundedLog(1, maxBytes)
+  return stdoutLog
+}
+
+export function boundedLog(fd: number, maxBytes: number): LogStream {
+  const out = new SonicBoom({ fd, maxLength: maxBytes > 0 ? maxBytes : undefined })
   let batch = ''
+  let dropped = 0
+  out.on('drop', (lines: string) => {
+    for (let at = lines.indexOf('\n'); at !== -1; at = lines.indexOf('\n', at + 1)) dropped++
+  })
+  out.on('drain', () => {
+    if (dropped === 0) return
+    const line = ownLine(40, 'log lines dropped: the log was not read fast enough', { dropped })
+    dropped = 0
+    out.write(line)
+  })
+  // A reader that has gone: the lines have nowhere to go, and the service goes on.
+  out.on('error', () => {})
   const flush = () => {
     const lines = batch
     batch = ''
-    if (lines !== '') process.stdout.write(lines)
+    if (lines !== '') out.write(lines)
   }
-  process.once('exit', flush)
-  stdoutLog = {
+  process.once('exit', () => {
+    flush()
+    // A reader that has stalled would hold the exit for ever.
+    if (dropped !== 0) return
+    try {
+      out.flushSync()
+    } catch {
+      // nowhere to write to
+    }
+  })
+  return {
     write(line) {
       if (batch === '') setImmediate(flush)
       batch += line
     },
   }
-  return stdoutLog
 }

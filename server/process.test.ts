@@ -12,6 +12,7 @@ import {
   freePort,
   get,
   missingConsents,
+  pool,
   signThenKill,
   startService,
 } from './test/service.ts'
@@ -169,6 +170,52 @@ describe('the service and a slow body', () => {
     clearInterval(drip)
     expect(received).toMatch(/^HTTP\/1\.1 413 /)
     expect((await get(`${service.base}/user/isSign?deviceId=slow`)).body).toBe('{"data":false}')
+    expect(await service.stop()).toBe(0)
+  })
+})
+
+describe('the service whose log reader stalls', () => {
+  it('drops the lines past its buffer, keeps serving, and says how many it dropped', async () => {
+    const service = await startService({
+      DATA_DIR: join(folder.dir, 'stalled-log'),
+      LOG_LEVEL: 'info',
+      LOG_BUFFER_MAX: String(64 * 1024),
+    })
+    let text = ''
+    service.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    const lines = () =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { msg: string; dropped?: number; req?: { url: string } })
+    // The start's own lines and the readiness probes first, so that all that follows is ours.
+    await expect
+      .poll(() => lines().filter((line) => line.msg === 'request completed').length)
+      .toBeGreaterThan(0)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const before = lines().length
+    service.stdout.pause()
+
+    // Some 2 MB of log lines, far more than the pipe and the buffer hold together.
+    const ids = Array.from({ length: 6000 }, (_, i) => `stalled-${i}`)
+    await pool(ids, 32, async (id) => {
+      expect((await get(`${service.base}/user/isSign?deviceId=${id}`)).status).toBe(200)
+    })
+    service.stdout.resume()
+    await expect
+      .poll(() => lines().some((line) => line.msg.startsWith('log lines dropped')))
+      .toBe(true)
+
+    const after = lines().slice(before)
+    const completed = after.filter((line) =>
+      line.req?.url.startsWith('/user/isSign?deviceId=stalled-'),
+    )
+    const dropped = after.filter((line) => line.dropped !== undefined)
+    expect(dropped).toHaveLength(1)
+    expect(dropped[0]!.dropped).toBeGreaterThan(0)
+    expect(completed.length + dropped[0]!.dropped!).toBe(ids.length)
+    // The lines that were kept are whole, and the count line comes after them.
+    expect(after.at(-1)).toBe(dropped[0])
     expect(await service.stop()).toBe(0)
   })
 })

@@ -44,6 +44,8 @@ export interface Service {
   /** Resident memory in kB, from /proc. */
   rssKb(): number
   output(): string
+  /** The service's standard output, for a test that reads it (or stops reading it) itself. */
+  stdout: NodeJS.ReadableStream
 }
 
 /** Whether the service answers yet; over HTTPS its certificate is a throwaway one. */
@@ -117,6 +119,7 @@ export async function startService(
     rssKb: () =>
       Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]),
     output: () => output,
+    stdout: child.stdout,
   }
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline && !gone) {
