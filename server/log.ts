@@ -1,6 +1,6 @@
 import { hostname } from 'node:os'
 import { LogController } from 'fastify'
-import SonicBoom from 'sonic-boom'
+import sonicBoom from 'sonic-boom'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { redactUrl } from './query.ts'
 
@@ -87,7 +87,7 @@ export function batchedStdout(maxBytes = LOG_BUFFER_MAX): LogStream {
 }
 
 export function boundedLog(fd: number, maxBytes: number): LogStream {
-  const out = new SonicBoom({ fd, maxLength: maxBytes > 0 ? maxBytes : undefined })
+  const out = new sonicBoom.SonicBoom({ fd, maxLength: maxBytes > 0 ? maxBytes : undefined })
   let batch = ''
   let dropped = 0
   out.on('drop', (lines: string) => {
