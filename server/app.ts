@@ -34,6 +34,8 @@ export interface AppOptions {
   https?: { cert: string | Buffer; key: string | Buffer }
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit?: number
+  /** Redis for the sign counts; by default they are kept in the consent store. */
+  redisUrl?: string
   /** Connections held open at most; the ones past it are closed at once. */
   maxConnections?: number
   log?: {
@@ -118,7 +120,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (standIn)
     await app.register(wechatStandIn, { prefix: '/_wechat', appId: appId!, appSecret: appSecret! })
 
-  await app.register(routes, { signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT })
+  await app.register(routes, {
+    signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT,
+    redisUrl: options.redisUrl,
+  })
   await app.register(staticFiles, { distDir: options.distDir })
   return app
 }

@@ -76,6 +76,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       connectSrc: env.CONNECT_SRC || builtBackendOrigin(env.VITE_BACKEND_BASE_URL),
       log: { level: env.LOG_LEVEL || 'info', bufferMax: count(env, 'LOG_BUFFER_MAX') },
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
+      redisUrl: env.REDIS_URL || undefined,
       maxConnections: count(env, 'MAX_CONNECTIONS'),
     },
   }

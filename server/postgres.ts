@@ -1,7 +1,13 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import { perTurn } from './per_turn.ts'
-import { migrations, type ConsentRepository } from './repository.ts'
+import {
+  migrations,
+  signWindow,
+  SIGN_WINDOW_MS,
+  type ConsentRepository,
+  type SignLimit,
+} from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x76656c74
@@ -28,11 +34,37 @@ function unavailable(error: unknown): unknown {
   return new DatabaseUnavailableError('The database did not answer.', { cause: error })
 }
 
+const SIGN_WITHIN_LIMIT = `
+WITH asked AS (
+  SELECT id, key, ord, row_number() OVER (PARTITION BY key ORDER BY ord) AS rank
+  FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(id, key, ord)
+), per_key AS (
+  SELECT key, count(*)::int AS n FROM asked GROUP BY key
+), counted AS (
+  INSERT INTO sign_rate AS s (address, window_start, signs)
+  SELECT key, $3, n FROM per_key
+  ON CONFLICT (address) DO UPDATE SET
+    signs = CASE WHEN s.window_start = excluded.window_start
+      THEN s.signs + excluded.signs ELSE excluded.signs END,
+    window_start = excluded.window_start
+  RETURNING address, signs
+), allowed AS (
+  SELECT asked.id, asked.ord FROM asked
+  JOIN counted ON counted.address = asked.key
+  JOIN per_key ON per_key.key = asked.key
+  WHERE counted.signs - per_key.n + asked.rank <= $4
+), stored AS (
+  INSERT INTO consent (device_id, signed_at) SELECT id, $5 FROM allowed
+  ON CONFLICT (device_id) DO NOTHING
+)
+SELECT ord FROM allowed`
+
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
   private readonly pool: pg.Pool
   readonly isSigned: (deviceId: string) => Promise<boolean>
-  readonly sign: (deviceId: string) => Promise<void>
+  private readonly signMany: (item: { deviceId: string; limit?: SignLimit }) => Promise<boolean>
+  private sweptAt = 0
 
   private constructor(pool: pg.Pool, inFlight: number) {
     this.pool = pool
@@ -46,17 +78,43 @@ export class PostgresConsentRepository implements ConsentRepository {
       return ids.map((id) => signed.has(id))
     }, inFlight)
     // One statement, so one commit for the lot; a device named twice keeps its first time.
-    this.sign = perTurn(async (ids: string[]) => {
+    // With a limit, the same statement counts the signs of each address and stores only those
+    // within it, in the order they came.
+    this.signMany = perTurn(async (items: { deviceId: string; limit?: SignLimit }[]) => {
       const at = Date.now()
-      await this.query({
-        name: 'consent-sign-many',
-        text:
-          'INSERT INTO consent (device_id, signed_at) SELECT id, $2 FROM unnest($1::text[]) AS id ' +
-          'ON CONFLICT (device_id) DO NOTHING',
-        values: [ids, at],
+      const ids = items.map((item) => item.deviceId)
+      const limit = items[0]!.limit
+      if (limit === undefined) {
+        await this.query({
+          name: 'consent-sign-many',
+          text:
+            'INSERT INTO consent (device_id, signed_at) SELECT id, $2 FROM unnest($1::text[]) AS id ' +
+            'ON CONFLICT (device_id) DO NOTHING',
+          values: [ids, at],
+        })
+        return items.map(() => true)
+      }
+      const result = await this.query<{ ord: string }>({
+        name: 'consent-sign-many-limited',
+        text: SIGN_WITHIN_LIMIT,
+        values: [ids, items.map((item) => item.limit!.key), signWindow(at), limit.max, at],
       })
-      return ids.map(() => undefined)
+      const stored = new Set(result.rows.map((row) => Number(row.ord)))
+      return items.map((_item, index) => stored.has(index + 1))
     }, inFlight)
+  }
+
+  sign(deviceId: string, limit?: SignLimit): Promise<boolean> {
+    const now = Date.now()
+    if (limit !== undefined && now - this.sweptAt >= SIGN_WINDOW_MS) {
+      this.sweptAt = now
+      // Counts of past windows are dead weight; losing this now and then costs nothing.
+      this.query({
+        text: 'DELETE FROM sign_rate WHERE window_start < $1',
+        values: [signWindow(now)],
+      }).catch(() => {})
+    }
+    return this.signMany({ deviceId, limit })
   }
 
   static async open(

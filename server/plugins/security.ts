@@ -38,31 +38,24 @@ export const security = fp<SecurityOptions>(
       'content-security-policy': csp,
     }
 
+    // What nearly every answer carries, set in one go: an answer of the API sets neither.
+    const usual = { ...headers, vary: 'Origin', 'cache-control': 'no-store' }
+
     app.decorate('secureReply', (reply: FastifyReply) => {
-      reply.headers(headers)
       // Static files may already vary by Accept-Encoding (their precompressed copies).
       const vary = reply.getHeader('vary')
-      reply.header('vary', vary === undefined ? 'Origin' : `${String(vary)}, Origin`)
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+      if (vary === undefined && !reply.hasHeader('cache-control')) reply.headers(usual)
+      else {
+        reply.headers(headers)
+        reply.header('vary', vary === undefined ? 'Origin' : `${String(vary)}, Origin`)
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+      }
       if (app.closing) reply.header('connection', 'close')
     })
 
     app.addHook('onSend', (_request, reply, payload, done) => {
       app.secureReply(reply)
       done(null, payload)
-    })
-
-    // No route takes a body: one announced is refused before it is read, and the connection
-    // closed, so that a body sent slowly cannot hold it.
-    app.addHook('onRequest', (request, reply, done) => {
-      const length = request.headers['content-length']
-      if (
-        (length === undefined || length === '0') &&
-        request.headers['transfer-encoding'] === undefined
-      )
-        return done()
-      reply.header('connection', 'close')
-      done(new RequestError(413, 'This service takes no request body.'))
     })
 
     // CORS by hand: @fastify/cors took a third of the throughput of an isSign, for what is here
@@ -76,7 +69,18 @@ export const security = fp<SecurityOptions>(
       const mark = url.indexOf('?')
       return options.apiPaths.includes(mark === -1 ? url : url.slice(0, mark))
     }
+    // No route takes a body: one announced is refused before it is read, and the connection
+    // closed, so that a body sent slowly cannot hold it. One hook for both checks: each hook
+    // costs its share of every request.
     app.addHook('onRequest', (request, reply, done) => {
+      const length = request.headers['content-length']
+      if (
+        (length !== undefined && length !== '0') ||
+        request.headers['transfer-encoding'] !== undefined
+      ) {
+        reply.header('connection', 'close')
+        return done(new RequestError(413, 'This service takes no request body.'))
+      }
       const origin = request.headers.origin
       const site = request.headers['sec-fetch-site']
       if (origin !== undefined && allowedOrigins.has(origin)) {

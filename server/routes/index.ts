@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { errorBody } from '../plugins/errors.ts'
-import { userRoutes } from './user.ts'
+import { userRoutes, type UserRoutesOptions } from './user.ts'
 import { weixinRoutes } from './weixin.ts'
 
 export const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
 
 /** The API the app calls: GET only. */
-export const routes: FastifyPluginAsync<{ signRateLimit: number }> = async (app, options) => {
+export const routes: FastifyPluginAsync<UserRoutesOptions> = async (app, options) => {
   await app.register(userRoutes, options)
   await app.register(weixinRoutes)
   for (const url of API_PATHS) {
