@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
 import { PostgresConsentRepository } from './postgres.ts'
 import type { ConsentRepository } from './repository.ts'
-import { redactUrl } from './query.ts'
+import { addressKey, redactUrl } from './query.ts'
 import { SqliteConsentRepository } from './sqlite.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
 import { startPostgres, type PgCluster } from './test/pg.ts'
@@ -124,6 +124,27 @@ describe.each(backends)('consent on $name', (backend) => {
     expect(await app.consents.count()).toBe(0)
   })
 
+  it('counts the signs of one turn against their limit in order, per address', async () => {
+    const store = await openRepository(await backend.fresh())
+    const a = { key: '203.0.113.5', max: 3 }
+    const b = { key: '2001:db8::/64', max: 3 }
+    const answers = await Promise.all([
+      ...['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => store.sign(id, a)),
+      ...['b1', 'b2'].map((id) => store.sign(id, b)),
+    ])
+    expect(answers).toEqual([true, true, true, false, false, true, true])
+    // The refused ones count too: the address stays refused for the rest of its minute.
+    expect(await store.sign('b3', b)).toBe(true)
+    expect(await store.sign('a6', a)).toBe(false)
+    expect(await Promise.all(['a3', 'a4', 'a6', 'b3'].map((id) => store.isSigned(id)))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ])
+    await store.close()
+  })
+
   it('reopens a store with its records', async () => {
     const database = await backend.fresh()
     const first = await openRepository(database)
@@ -135,17 +156,13 @@ describe.each(backends)('consent on $name', (backend) => {
     await again.close()
   })
 
-  // Only PostgreSQL is shared by several copies of the service; SQLite belongs to one process.
-  it.runIf(backend.name === 'PostgreSQL')(
-    'migrates once when several copies start together',
-    async () => {
-      const database = await backend.fresh()
-      const copies = await Promise.all([1, 2, 3, 4].map(() => openRepository(database)))
-      await copies[0]!.sign('kept')
-      expect(await copies[3]!.isSigned('kept')).toBe(true)
-      await Promise.all(copies.map((copy) => copy.close()))
-    },
-  )
+  it('migrates once when several copies start together', async () => {
+    const database = await backend.fresh()
+    const copies = await Promise.all([1, 2, 3, 4].map(() => openRepository(database)))
+    await copies[0]!.sign('kept')
+    expect(await copies[3]!.isSigned('kept')).toBe(true)
+    await Promise.all(copies.map((copy) => copy.close()))
+  })
 })
 
 describe('HTTP behaviour', () => {
@@ -412,6 +429,22 @@ describe('bounded requests', () => {
     )
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true)
     await app.close()
+  })
+})
+
+describe('the key a sign limit counts under', () => {
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key)
   })
 })
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { configFromEnv, reachableAddresses } from './config.ts'
 
@@ -86,9 +87,14 @@ describe('configuration from the environment', () => {
       CONNECT_SRC: 'https://x.example',
       SIGN_RATE_LIMIT: '0',
       MAX_CONNECTIONS: '500',
+      WORKERS: '3',
+      REDIS_URL: 'redis://cache:6379',
+      LOG_BUFFER_MAX: '1024',
     })
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3 })
     expect(config.app).toMatchObject({
+      redisUrl: 'redis://cache:6379',
+      log: { bufferMax: 1024 },
       database: { postgresUrl: 'postgresql://db/consent' },
       wechat: { apiBase: 'http://127.0.0.1:9999/wx/', appId: 'wxid', appSecret: 'secret' },
       wechatStandIn: true,
@@ -100,7 +106,12 @@ describe('configuration from the environment', () => {
     })
   })
 
-  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS'])(
+  it('runs a process per core unless told', () => {
+    expect(configFromEnv({}).workers).toBe(availableParallelism())
+    expect(configFromEnv({ WORKERS: '1' }).workers).toBe(1)
+  })
+
+  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS', 'WORKERS', 'LOG_BUFFER_MAX'])(
     'refuses a %s that is no whole number',
     (name) => {
       expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)

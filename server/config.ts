@@ -1,4 +1,4 @@
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
+import { availableParallelism, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { join } from 'node:path'
 import type { AppOptions } from './app.ts'
 
@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number
   /** PEM files: with them the service speaks HTTPS on its port, which a phone's camera needs. */
   tls?: { certPath: string; keyPath: string }
+  /** Processes serving the one port; 1 for the service alone, in this process. */
+  workers: number
   app: AppOptions
 }
 
@@ -52,6 +54,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host,
     port,
     tls,
+    workers: count(env, 'WORKERS') || availableParallelism(),
     app: {
       database: env.DATABASE_URL
         ? { postgresUrl: env.DATABASE_URL, poolMax: count(env, 'DATABASE_POOL_MAX') }

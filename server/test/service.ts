@@ -44,6 +44,8 @@ export interface Service {
   /** Resident memory in kB, from /proc. */
   rssKb(): number
   output(): string
+  /** With WORKERS above 1: the worker processes' ids, as they are now. */
+  workerPids(): number[]
   /** The service's standard output, for a test that reads it (or stops reading it) itself. */
   stdout: NodeJS.ReadableStream
 }
@@ -86,6 +88,8 @@ export async function startService(
       ...(throwaway === null ? {} : { DATA_DIR: throwaway }),
       // These runs sign by the thousand from one address on purpose.
       SIGN_RATE_LIMIT: '0',
+      // One process unless a test asks for more: a dozen per test would crowd a shared machine.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -120,6 +124,11 @@ export async function startService(
       Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]),
     output: () => output,
     stdout: child.stdout,
+    workerPids: () =>
+      readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+        .split(' ')
+        .filter((pid) => pid.trim() !== '')
+        .map(Number),
   }
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline && !gone) {
