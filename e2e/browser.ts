@@ -20,6 +20,8 @@ export interface AppOptions {
   url?: string
   /** A phone: touch input and no mouse. */
   touch?: boolean
+  /** Runs before the app is opened, to route its requests, say. */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 export interface App {
@@ -57,6 +59,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     const response = await fetch(`${baseUrl()}user/sign?deviceId=${encodeURIComponent(deviceId)}`)
     if (!response.ok) throw new Error(`sign failed: ${response.status}`)
   }
+  await options.prepare?.(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
   const pageErrors: string[] = []

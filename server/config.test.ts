@@ -90,6 +90,7 @@ describe('configuration from the environment', () => {
       WORKERS: '3',
       REDIS_URL: 'redis://cache:6379',
       LOG_BUFFER_MAX: '1024',
+      TERMS_VERSION: '3',
     })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3 })
     expect(config.app).toMatchObject({
@@ -103,6 +104,7 @@ describe('configuration from the environment', () => {
       connectSrc: 'https://x.example',
       signRateLimit: 0,
       maxConnections: 500,
+      termsVersion: 3,
     })
   })
 
@@ -118,4 +120,8 @@ describe('configuration from the environment', () => {
       expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
     },
   )
+
+  it.each(['0', '-1', '1.5', 'two'])('refuses a TERMS_VERSION of %s', (text) => {
+    expect(() => configFromEnv({ TERMS_VERSION: text })).toThrow('TERMS_VERSION')
+  })
 })

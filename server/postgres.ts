@@ -5,6 +5,7 @@ import {
   migrations,
   signWindow,
   SIGN_WINDOW_MS,
+  TERMS_VERSION,
   type ConsentRepository,
   type SignLimit,
 } from './repository.ts'
@@ -34,6 +35,10 @@ function unavailable(error: unknown): unknown {
   return new DatabaseUnavailableError('The database did not answer.', { cause: error })
 }
 
+const UPSERT_CURRENT =
+  'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
+  'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version'
+
 const SIGN_WITHIN_LIMIT = `
 WITH asked AS (
   SELECT id, key, ord, row_number() OVER (PARTITION BY key ORDER BY ord) AS rank
@@ -54,8 +59,9 @@ WITH asked AS (
   JOIN per_key ON per_key.key = asked.key
   WHERE counted.signs - per_key.n + asked.rank <= $4
 ), stored AS (
-  INSERT INTO consent (device_id, signed_at) SELECT id, $5 FROM allowed
-  ON CONFLICT (device_id) DO NOTHING
+  INSERT INTO consent (device_id, signed_at, terms_version)
+  SELECT DISTINCT id, $5::bigint, $6::integer FROM allowed
+  ${UPSERT_CURRENT}
 )
 SELECT ord FROM allowed`
 
@@ -66,20 +72,21 @@ export class PostgresConsentRepository implements ConsentRepository {
   private readonly signMany: (item: { deviceId: string; limit?: SignLimit }) => Promise<boolean>
   private sweptAt = 0
 
-  private constructor(pool: pg.Pool, inFlight: number) {
+  private constructor(pool: pg.Pool, inFlight: number, termsVersion: number) {
     this.pool = pool
     this.isSigned = perTurn(async (ids: string[]) => {
       const result = await this.query<{ device_id: string }>({
         name: 'consent-are-signed',
-        text: 'SELECT device_id FROM consent WHERE device_id = ANY($1::text[])',
-        values: [ids],
+        text: 'SELECT device_id FROM consent WHERE device_id = ANY($1::text[]) AND terms_version >= $2',
+        values: [ids, termsVersion],
       })
       const signed = new Set(result.rows.map((row) => row.device_id))
       return ids.map((id) => signed.has(id))
     }, inFlight)
-    // One statement, so one commit for the lot; a device named twice keeps its first time.
-    // With a limit, the same statement counts the signs of each address and stores only those
-    // within it, in the order they came.
+    // One statement, so one commit for the lot; a device that agreed to this version keeps its
+    // first time. An upsert may touch a row only once per statement, hence the DISTINCT. With a
+    // limit, the same statement counts the signs of each address and stores only those within
+    // it, in the order they came.
     this.signMany = perTurn(async (items: { deviceId: string; limit?: SignLimit }[]) => {
       const at = Date.now()
       const ids = items.map((item) => item.deviceId)
@@ -88,16 +95,24 @@ export class PostgresConsentRepository implements ConsentRepository {
         await this.query({
           name: 'consent-sign-many',
           text:
-            'INSERT INTO consent (device_id, signed_at) SELECT id, $2 FROM unnest($1::text[]) AS id ' +
-            'ON CONFLICT (device_id) DO NOTHING',
-          values: [ids, at],
+            'INSERT INTO consent (device_id, signed_at, terms_version) ' +
+            'SELECT id, $2::bigint, $3::integer FROM (SELECT DISTINCT unnest($1::text[]) AS id) AS ids ' +
+            UPSERT_CURRENT,
+          values: [ids, at, termsVersion],
         })
         return items.map(() => true)
       }
       const result = await this.query<{ ord: string }>({
         name: 'consent-sign-many-limited',
         text: SIGN_WITHIN_LIMIT,
-        values: [ids, items.map((item) => item.limit!.key), signWindow(at), limit.max, at],
+        values: [
+          ids,
+          items.map((item) => item.limit!.key),
+          signWindow(at),
+          limit.max,
+          at,
+          termsVersion,
+        ],
       })
       const stored = new Set(result.rows.map((row) => Number(row.ord)))
       return items.map((_item, index) => stored.has(index + 1))
@@ -120,6 +135,7 @@ export class PostgresConsentRepository implements ConsentRepository {
   static async open(
     options: { postgresUrl: string; timeoutMs?: number; poolMax?: number },
     log?: FastifyBaseLogger,
+    termsVersion: number = TERMS_VERSION,
   ): Promise<PostgresConsentRepository> {
     const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS
     const max = options.poolMax ?? POOL_MAX
@@ -141,7 +157,7 @@ export class PostgresConsentRepository implements ConsentRepository {
       await pool.end()
       throw error
     }
-    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)))
+    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)), termsVersion)
   }
 
   private async query<R extends pg.QueryResultRow>(
@@ -161,6 +177,14 @@ export class PostgresConsentRepository implements ConsentRepository {
     })
     const row = result.rows[0]
     return row === undefined ? null : new Date(Number(row.signed_at))
+  }
+
+  async signedVersion(deviceId: string): Promise<number | null> {
+    const result = await this.query<{ terms_version: number }>({
+      text: 'SELECT terms_version FROM consent WHERE device_id = $1',
+      values: [deviceId],
+    })
+    return result.rows[0]?.terms_version ?? null
   }
 
   async count(): Promise<number> {

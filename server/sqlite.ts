@@ -5,6 +5,7 @@ import {
   migrations,
   signWindow,
   SIGN_WINDOW_MS,
+  TERMS_VERSION,
   type ConsentRepository,
   type SignLimit,
 } from './repository.ts'
@@ -24,12 +25,18 @@ interface PendingSign {
  */
 export class SqliteConsentRepository implements ConsentRepository {
   private readonly db: Database.Database
-  private readonly selectOne: Database.Statement<[string], { signed_at: number }>
+  private readonly termsVersion: number
+  private readonly selectOne: Database.Statement<
+    [string],
+    { signed_at: number; terms_version: number }
+  >
+  private readonly selectCurrent: Database.Statement<[string, number], { n: number }>
   private readonly insertMany: { immediate(batch: PendingSign[]): boolean[] }
   private pending: PendingSign[] = []
   private sweptAt = 0
 
-  constructor(path: string) {
+  constructor(path: string, termsVersion: number = TERMS_VERSION) {
+    this.termsVersion = termsVersion
     try {
       if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
       this.db = new Database(path)
@@ -42,9 +49,16 @@ export class SqliteConsentRepository implements ConsentRepository {
       const reason = error instanceof Error ? error.message : String(error)
       throw new Error(`cannot use the consent store ${path}: ${reason}`, { cause: error })
     }
-    this.selectOne = this.db.prepare('SELECT signed_at FROM consent WHERE device_id = ?')
+    this.selectOne = this.db.prepare(
+      'SELECT signed_at, terms_version FROM consent WHERE device_id = ?',
+    )
+    this.selectCurrent = this.db.prepare(
+      'SELECT 1 AS n FROM consent WHERE device_id = ? AND terms_version >= ?',
+    )
     const insert = this.db.prepare(
-      'INSERT INTO consent (device_id, signed_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING',
+      'INSERT INTO consent (device_id, signed_at, terms_version) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
+        'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version',
     )
     // One statement per sign for its limit, in the sign's own transaction.
     const count = this.db.prepare<[string, number], { signs: number }>(
@@ -62,14 +76,14 @@ export class SqliteConsentRepository implements ConsentRepository {
       return batch.map((item) => {
         if (item.limit && count.get(item.limit.key, signWindow(item.at))!.signs > item.limit.max)
           return false
-        insert.run(item.deviceId, item.at)
+        insert.run(item.deviceId, item.at, this.termsVersion)
         return true
       })
     })
   }
 
   async isSigned(deviceId: string): Promise<boolean> {
-    return this.selectOne.get(deviceId) !== undefined
+    return this.selectCurrent.get(deviceId, this.termsVersion) !== undefined
   }
 
   sign(deviceId: string, limit?: SignLimit): Promise<boolean> {
@@ -82,6 +96,10 @@ export class SqliteConsentRepository implements ConsentRepository {
   async signedAt(deviceId: string): Promise<Date | null> {
     const row = this.selectOne.get(deviceId)
     return row === undefined ? null : new Date(Number(row.signed_at))
+  }
+
+  async signedVersion(deviceId: string): Promise<number | null> {
+    return this.selectOne.get(deviceId)?.terms_version ?? null
   }
 
   async count(): Promise<number> {
