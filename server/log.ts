@@ -1,6 +1,6 @@
+import type { Writable } from 'node:stream'
 import { hostname } from 'node:os'
 import { LogController } from 'fastify'
-import sonicBoom from 'sonic-boom'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { redactUrl } from './query.ts'
 
@@ -76,46 +76,40 @@ export const LOG_BUFFER_MAX = 8 * 1024 * 1024
 
 /**
  * Standard output, with the log lines of one turn of the event loop written together (a write
- * per line would cost more than the request it describes), written off the main thread, and at
- * most `maxBytes` held for a reader that has stalled: lines past that are counted and dropped,
- * and one line says how many once the reader has caught up. One per process, flushed at exit.
+ * per line would cost more than the request it describes), and at most `maxBytes` held for a
+ * reader that has stalled: lines past that are counted and dropped, and one line says how many
+ * once the reader has caught up. One per process.
  */
 let stdoutLog: LogStream | undefined
 export function batchedStdout(maxBytes = LOG_BUFFER_MAX): LogStream {
-  stdoutLog ??= boundedLog(1, maxBytes)
+  stdoutLog ??= boundedLog(process.stdout, maxBytes)
   return stdoutLog
 }
 
-export function boundedLog(fd: number, maxBytes: number): LogStream {
-  const out = new sonicBoom.SonicBoom({ fd, maxLength: maxBytes > 0 ? maxBytes : undefined })
+/** Log lines written to `out` a turn at a time, with at most `maxBytes` waiting (0: no limit). */
+export function boundedLog(out: NodeJS.WritableStream & Writable, maxBytes: number): LogStream {
   let batch = ''
   let dropped = 0
-  out.on('drop', (lines: string) => {
-    for (let at = lines.indexOf('\n'); at !== -1; at = lines.indexOf('\n', at + 1)) dropped++
-  })
-  out.on('drain', () => {
-    if (dropped === 0) return
-    const line = ownLine(40, 'log lines dropped: the log was not read fast enough', { dropped })
-    dropped = 0
-    out.write(line)
-  })
   // A reader that has gone: the lines have nowhere to go, and the service goes on.
   out.on('error', () => {})
+  const report = () => {
+    out.write(ownLine(40, 'log lines dropped: the log was not read fast enough', { dropped }))
+    dropped = 0
+  }
   const flush = () => {
     const lines = batch
     batch = ''
-    if (lines !== '') out.write(lines)
-  }
-  process.once('exit', () => {
-    flush()
-    // A reader that has stalled would hold the exit for ever.
-    if (dropped !== 0) return
-    try {
-      out.flushSync()
-    } catch {
-      // nowhere to write to
+    if (lines === '') return
+    // A file takes each write at once; a pipe or a socket queues what its reader has not taken.
+    if (maxBytes > 0 && out.writableLength > 0 && out.writableLength + lines.length > maxBytes) {
+      // Called once what was queued before has gone out: the reader has caught up.
+      if (dropped === 0) out.write('', report)
+      for (let at = lines.indexOf('\n'); at !== -1; at = lines.indexOf('\n', at + 1)) dropped++
+      return
     }
-  })
+    out.write(lines)
+  }
+  process.once('exit', flush)
   return {
     write(line) {
       if (batch === '') setImmediate(flush)

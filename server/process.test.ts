@@ -366,22 +366,27 @@ describe.each([
     const settings = { ...(await env()), WORKERS: '4' }
     const service = await startService(settings)
     await expect.poll(() => service.workerPids().length).toBe(4)
-    const ids = Array.from({ length: 600 }, (_, i) => `crash-4 ${name} ${i} 设备`)
+    // A steady stream of signs, so that each kill lands in the middle of it.
+    const ids = Array.from({ length: 4000 }, (_, i) => `crash-4 ${name} ${i} 设备`)
     const answered: string[] = []
-    await Promise.allSettled(
-      ids.map(async (id) => {
-        const { status, body } = await get(`${service.base}/user/sign?${deviceQuery(id)}`)
-        if (status === 200 && body === '{"data":true}') answered.push(id)
-        if (answered.length === 100) process.kill(service.workerPids()[0]!, 'SIGKILL')
-        if (answered.length === 300) {
-          const workers = service.workerPids()
-          service.signal('SIGKILL')
-          for (const pid of workers) process.kill(pid, 'SIGKILL')
-        }
-      }),
-    )
+    let killedOne = 0
+    await pool(ids, 64, async (id) => {
+      const answer = await get(`${service.base}/user/sign?${deviceQuery(id)}`).catch(() => null)
+      if (answer?.status === 200 && answer.body === '{"data":true}') answered.push(id)
+      if (answered.length >= 300 && killedOne === 0) {
+        killedOne = service.workerPids()[0]!
+        process.kill(killedOne, 'SIGKILL')
+      }
+      if (answered.length === 1000) {
+        const workers = service.workerPids()
+        service.signal('SIGKILL')
+        for (const pid of workers) process.kill(pid, 'SIGKILL')
+      }
+    })
     await service.exited
-    expect(answered.length).toBeGreaterThanOrEqual(300)
+    expect(killedOne).not.toBe(0)
+    expect(answered.length).toBeGreaterThanOrEqual(1000)
+    expect(answered.length).toBeLessThan(ids.length)
 
     const again = await startService(settings)
     expect(await missingConsents(again, answered)).toEqual([])

@@ -64,6 +64,7 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
     // killed by a signal did not fail: it is replaced.)
     if (!stopping && !started && !wasListening && signal === null) {
       stopping = true
+      failed = true
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL')
     }
     if (stopping) {
