@@ -1,7 +1,6 @@
 import cluster from 'node:cluster'
 import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { configFromEnv, reachableAddresses, type ServerConfig } from './config.ts'
@@ -56,40 +55,39 @@ async function serve(config: ServerConfig): Promise<void> {
     cannotStart(error)
   }
 
-  // SIGTERM and SIGINT only: any other signal, and a crash, end the process as Node would.
-  // A worker hears from its supervisor alone: a terminal's Ctrl-C reaches the whole group, and
-  // the supervisor's SIGTERM would then count as a second signal.
+  // SIGTERM and SIGINT close the service gracefully; any other signal, and a crash, end the
+  // process as Node would. A worker hears from its supervisor alone: a terminal's Ctrl-C reaches
+  // the whole group, and the supervisor's SIGTERM would then count as a second signal.
   const worker = cluster.isWorker
   if (worker) process.on('SIGINT', () => {})
-  const notOurs: closeWithGrace.AllEvents[] = [
-    ...(worker ? (['SIGINT'] as const) : []),
-    'SIGHUP',
-    'SIGQUIT',
-    'SIGILL',
-    'SIGTRAP',
-    'SIGABRT',
-    'SIGBUS',
-    'SIGFPE',
-    'SIGSEGV',
-    'SIGUSR2',
-    'uncaughtException',
-    'unhandledRejection',
-    'beforeExit',
-  ]
-  closeWithGrace(
-    {
-      // Requests still running get this long to finish before the process goes anyway.
-      delay: 10_000,
-      skip: notOurs,
-      logger: { error: (error) => app.log.error({ err: error }, 'shutdown failed') },
-      onTimeout: () => app.log.error('shutdown took too long'),
-      onSecondSignal: (signal) => app.log.warn({ signal }, 'signalled again: exiting now'),
-    },
-    async ({ signal }) => {
-      app.log.info({ signal }, 'shutting down')
+  const graceful: NodeJS.Signals[] = worker ? ['SIGTERM'] : ['SIGTERM', 'SIGINT']
+
+  const signalledAgain = (signal: NodeJS.Signals): never => {
+    app.log.warn({ signal }, 'signalled again: exiting now')
+    process.exit(1)
+  }
+
+  const shutDown = async (signal: NodeJS.Signals): Promise<void> => {
+    for (const name of graceful) {
+      process.off(name, shutDown)
+      process.once(name, signalledAgain)
+    }
+    app.log.info({ signal }, 'shutting down')
+    // Requests still running get this long to finish before the process goes anyway.
+    setTimeout(() => {
+      app.log.error('shutdown took too long')
+      process.exit(1)
+    }, 10_000)
+    try {
       await app.close()
-    },
-  )
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed')
+      process.exit(1)
+    }
+    process.exit(0)
+  }
+
+  for (const name of graceful) process.once(name, shutDown)
 
   try {
     // Every worker listens on the one port itself, and the kernel shares the connections out.
