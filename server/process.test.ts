@@ -202,7 +202,7 @@ describe('the service whose log reader stalls', () => {
     const service = await startService({
       DATA_DIR: join(folder.dir, 'stalled-log'),
       LOG_LEVEL: 'info',
-      LOG_BUFFER_MAX: String(64 * 1024),
+      LOG_BUFFER_MAX: String(16 * 1024),
     })
     let text = ''
     service.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()))
@@ -219,8 +219,8 @@ describe('the service whose log reader stalls', () => {
     const before = lines().length
     service.stdout.pause()
 
-    // Some 2 MB of log lines, far more than the pipe and the buffer hold together.
-    const ids = Array.from({ length: 6000 }, (_, i) => `stalled-${i}`)
+    // Some 750 kB of log lines, far more than the pipe and the buffer hold together.
+    const ids = Array.from({ length: 3000 }, (_, i) => `stalled-${i}`)
     await pool(ids, 32, async (id) => {
       expect((await get(`${service.base}/user/isSign?deviceId=${id}`)).status).toBe(200)
     })
@@ -240,7 +240,8 @@ describe('the service whose log reader stalls', () => {
     // The lines that were kept are whole, and the count line comes after them.
     expect(after.at(-1)).toBe(dropped[0])
     expect(await service.stop()).toBe(0)
-  })
+    // Thousands of requests through one process on a shared machine; no timing is claimed.
+  }, 120_000)
 })
 
 /** A Redis of the test's own, on a free port, keeping nothing on disk. */
@@ -370,6 +371,7 @@ describe.each([
     const ids = Array.from({ length: 4000 }, (_, i) => `crash-4 ${name} ${i} 设备`)
     const answered: string[] = []
     let killedOne = 0
+    let killedAll = false
     await pool(ids, 64, async (id) => {
       const answer = await get(`${service.base}/user/sign?${deviceQuery(id)}`).catch(() => null)
       if (answer?.status === 200 && answer.body === '{"data":true}') answered.push(id)
@@ -377,7 +379,8 @@ describe.each([
         killedOne = service.workerPids()[0]!
         process.kill(killedOne, 'SIGKILL')
       }
-      if (answered.length === 1000) {
+      if (answered.length >= 1000 && !killedAll) {
+        killedAll = true
         const workers = service.workerPids()
         service.signal('SIGKILL')
         for (const pid of workers) process.kill(pid, 'SIGKILL')
