@@ -92,19 +92,24 @@ export function boundedLog(out: NodeJS.WritableStream & Writable, maxBytes: numb
   let dropped = 0
   // A reader that has gone: the lines have nowhere to go, and the service goes on.
   out.on('error', () => {})
-  const report = () => {
+  let watch: NodeJS.Timeout | undefined
+  // Once everything queued has gone out the reader has caught up, and hears what it missed.
+  const reportOnceCaughtUp = () => {
+    if (dropped === 0 || out.writableLength > 0) return
     out.write(ownLine(40, 'log lines dropped: the log was not read fast enough', { dropped }))
     dropped = 0
+    clearInterval(watch)
+    watch = undefined
   }
   const flush = () => {
     const lines = batch
     batch = ''
+    reportOnceCaughtUp()
     if (lines === '') return
     // A file takes each write at once; a pipe or a socket queues what its reader has not taken.
     if (maxBytes > 0 && out.writableLength > 0 && out.writableLength + lines.length > maxBytes) {
-      // Called once what was queued before has gone out: the reader has caught up.
-      if (dropped === 0) out.write('', report)
       for (let at = lines.indexOf('\n'); at !== -1; at = lines.indexOf('\n', at + 1)) dropped++
+      watch ??= setInterval(reportOnceCaughtUp, 200).unref()
       return
     }
     out.write(lines)

@@ -225,20 +225,26 @@ describe('the service whose log reader stalls', () => {
       expect((await get(`${service.base}/user/isSign?deviceId=${id}`)).status).toBe(200)
     })
     service.stdout.resume()
-    await expect
-      .poll(() => lines().some((line) => line.msg.startsWith('log lines dropped')))
-      .toBe(true)
 
-    const after = lines().slice(before)
-    const completed = after.filter((line) =>
-      line.req?.url.startsWith('/user/isSign?deviceId=stalled-'),
-    )
-    const dropped = after.filter((line) => line.dropped !== undefined)
-    expect(dropped).toHaveLength(1)
-    expect(dropped[0]!.dropped).toBeGreaterThan(0)
-    expect(completed.length + dropped[0]!.dropped!).toBe(ids.length)
-    // The lines that were kept are whole, and the count line comes after them.
-    expect(after.at(-1)).toBe(dropped[0])
+    // Every request is either in the log or counted as dropped (a reader that catches up in
+    // stages gets a count each time).
+    const tally = () => {
+      const after = lines().slice(before)
+      const logged = after.filter((line) => line.req?.url.startsWith('/user/isSign?'))
+      const counts = after.filter((line) => line.dropped !== undefined)
+      return {
+        after,
+        logged: logged.length,
+        counts,
+        dropped: counts.reduce((sum, line) => sum + line.dropped!, 0),
+      }
+    }
+    await expect.poll(() => tally().logged + tally().dropped, { timeout: 30_000 }).toBe(ids.length)
+    const { after, counts, dropped } = tally()
+    expect(counts.length).toBeGreaterThan(0)
+    expect(dropped).toBeGreaterThan(ids.length / 2)
+    // The lines that were kept are whole, and a count comes after the lines it stands for.
+    expect(after.at(-1)).toBe(counts.at(-1))
     expect(await service.stop()).toBe(0)
     // Thousands of requests through one process on a shared machine; no timing is claimed.
   }, 120_000)
