@@ -158,7 +158,14 @@ const startService = (store, env, workers) =>
   start(
     `service-${store}-${workers}`,
     ['server/main.ts'],
-    { DIST_DIR: 'no-dist', SIGN_RATE_LIMIT: NO_REFUSAL, WORKERS: String(workers), ...env },
+    {
+      DIST_DIR: 'no-dist',
+      SIGN_RATE_LIMIT: NO_REFUSAL,
+      // The load comes from one address: a per-address connection cap would refuse most of it.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      WORKERS: String(workers),
+      ...env,
+    },
     '/user/isSign?deviceId=probe',
   )
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
 import { PostgresConsentRepository } from './postgres.ts'
 import type { ConsentRepository } from './repository.ts'
-import { addressKey, redactUrl } from './query.ts'
+import { redactUrl } from './query.ts'
 import { SqliteConsentRepository } from './sqlite.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
 import { startPostgres, type PgCluster } from './test/pg.ts'
@@ -519,22 +519,6 @@ describe('bounded requests', () => {
     )
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true)
     await app.close()
-  })
-})
-
-describe('the key a sign limit counts under', () => {
-  it.each([
-    ['203.0.113.5', '203.0.113.5'],
-    ['::ffff:203.0.113.5', '203.0.113.5'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:DB8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['64:ff9b::203.0.113.5', '64:ff9b:0:0::/64'],
-  ])('counts %s as %s', (address, key) => {
-    expect(addressKey(address)).toBe(key)
   })
 })
 

@@ -90,6 +90,9 @@ describe('configuration from the environment', () => {
       WORKERS: '3',
       REDIS_URL: 'redis://cache:6379',
       LOG_BUFFER_MAX: '1024',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      LOOKUP_RATE_LIMIT: '30',
+      LOOKUPS_IN_FLIGHT: '8',
       TERMS_VERSION: '3',
     })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3 })
@@ -97,13 +100,20 @@ describe('configuration from the environment', () => {
       redisUrl: 'redis://cache:6379',
       log: { bufferMax: 1024 },
       database: { postgresUrl: 'postgresql://db/consent' },
-      wechat: { apiBase: 'http://127.0.0.1:9999/wx/', appId: 'wxid', appSecret: 'secret' },
+      wechat: {
+        apiBase: 'http://127.0.0.1:9999/wx/',
+        appId: 'wxid',
+        appSecret: 'secret',
+        maxInFlight: 8,
+      },
       wechatStandIn: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       distDir: 'build',
       connectSrc: 'https://x.example',
       signRateLimit: 0,
       maxConnections: 500,
+      maxConnectionsPerAddress: 0,
+      lookupRateLimit: 30,
       termsVersion: 3,
     })
   })
@@ -113,13 +123,18 @@ describe('configuration from the environment', () => {
     expect(configFromEnv({ WORKERS: '1' }).workers).toBe(1)
   })
 
-  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS', 'WORKERS', 'LOG_BUFFER_MAX'])(
-    'refuses a %s that is no whole number',
-    (name) => {
-      expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
-      expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
-    },
-  )
+  it.each([
+    'SIGN_RATE_LIMIT',
+    'MAX_CONNECTIONS',
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'LOOKUP_RATE_LIMIT',
+    'LOOKUPS_IN_FLIGHT',
+    'WORKERS',
+    'LOG_BUFFER_MAX',
+  ])('refuses a %s that is no whole number', (name) => {
+    expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
+    expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
+  })
 
   it.each(['0', '-1', '1.5', 'two'])('refuses a TERMS_VERSION of %s', (text) => {
     expect(() => configFromEnv({ TERMS_VERSION: text })).toThrow('TERMS_VERSION')

@@ -70,6 +70,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         apiBase: env.WECHAT_API_BASE ? withSlash(env.WECHAT_API_BASE) : undefined,
         appId: env.WECHAT_APP_ID || undefined,
         appSecret: env.WECHAT_APP_SECRET || undefined,
+        maxInFlight: count(env, 'LOOKUPS_IN_FLIGHT'),
       },
       wechatStandIn: env.WECHAT_STANDIN === '1',
       distDir: env.DIST_DIR || 'dist',
@@ -88,7 +89,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       termsVersion: positive(env, 'TERMS_VERSION'),
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
       redisUrl: env.REDIS_URL || undefined,
+      lookupRateLimit: count(env, 'LOOKUP_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     },
   }
 }

@@ -1,5 +1,3 @@
-import { isIPv6 } from 'node:net'
-
 /** A request the service refuses, answered with its status and a short reason. */
 export class RequestError extends Error {
   readonly statusCode: number
@@ -99,25 +97,4 @@ export function redactUrl(url: string): string {
       return SECRET_PARAMS.has(name) ? `${rawName}=[redacted]` : part
     })
   return `${url.slice(0, mark)}?${parts.join('&')}`
-}
-
-/**
- * The key a client's address counts under: an IPv4 address as it is (an IPv4-mapped IPv6 one
- * too), an IPv6 address by its /64, which one subscriber usually holds whole.
- */
-export function addressKey(address: string): string {
-  if (!isIPv6(address)) return address
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)
-  if (mapped) return mapped[1]!
-  const [head = '', tail] = address.split('%')[0]!.split('::')
-  const groups = (text: string) => (text === '' ? [] : text.split(':'))
-  const front = groups(head)
-  const back = tail === undefined ? [] : groups(tail)
-  // An IPv4 tail takes the room of two groups.
-  const width = back.length + (back.at(-1)?.includes('.') ? 1 : 0)
-  const all = [...front, ...Array<string>(Math.max(0, 8 - front.length - width)).fill('0'), ...back]
-  return `${all
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`
 }

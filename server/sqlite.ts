@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import {
+  DatabaseUnavailableError,
   migrations,
   signWindow,
   SIGN_WINDOW_MS,
@@ -122,11 +123,20 @@ export class SqliteConsentRepository implements ConsentRepository {
       // Taken at once: the other processes' writers wait for it rather than fail half-way.
       stored = this.insertMany.immediate(batch)
     } catch (error) {
-      for (const item of batch) item.reject(error)
+      const failure = isDiskFull(error)
+        ? new DatabaseUnavailableError('The disk is full.', { cause: error })
+        : error
+      for (const item of batch) item.reject(failure)
       return
     }
     batch.forEach((item, index) => item.resolve(stored[index]!))
   }
+}
+
+/** A write the disk has no room for: the service goes on answering, as when a database is away. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_FULL')
 }
 
 function migrate(db: Database.Database): void {

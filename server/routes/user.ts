@@ -1,7 +1,8 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { Redis } from 'ioredis'
-import { addressKey, readParam, RequestError } from '../query.ts'
+import { addressGroup } from '../address.ts'
+import { readParam, RequestError } from '../query.ts'
 import { SIGN_WINDOW_MS, signWindow } from '../repository.ts'
 
 export const DEVICE_ID_MAX = 256
@@ -53,13 +54,22 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
     {
       exposeHeadRoute: false,
       config: {
-        rateLimit: redis !== null ? { max: signRateLimit, timeWindow: SIGN_WINDOW_MS } : false,
+        rateLimit:
+          redis !== null
+            ? {
+                max: signRateLimit,
+                timeWindow: SIGN_WINDOW_MS,
+                keyGenerator: (request) => addressGroup(request.ip),
+              }
+            : false,
       },
     },
     async (request, reply) => {
       const deviceId = readParam(request.url, 'deviceId', DEVICE_ID_MAX)
       const limit =
-        limited && redis === null ? { key: addressKey(request.ip), max: signRateLimit } : undefined
+        limited && redis === null
+          ? { key: addressGroup(request.ip), max: signRateLimit }
+          : undefined
       if (!(await app.consents.sign(deviceId, limit))) {
         const now = Date.now()
         reply.header('retry-after', Math.ceil((signWindow(now) + SIGN_WINDOW_MS - now) / 1000))
