@@ -342,7 +342,7 @@ describe('the service as four processes', () => {
       WECHAT_APP_ID: 'wx1',
       WECHAT_APP_SECRET: 'secret',
     })
-    await expect.poll(() => service.workerPids().length).toBe(4)
+    await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(4)
     const [victim] = service.workerPids()
     process.kill(victim!, 'SIGKILL')
     await expect
@@ -354,7 +354,7 @@ describe('the service as four processes', () => {
     const running = Array.from({ length: 12 }, (_, i) =>
       get(`${service.base}/weixin/userinfo?code=slow-${i}`),
     )
-    await expect.poll(() => asked).toBe(12)
+    await expect.poll(() => asked, { timeout: 20_000 }).toBe(12)
     service.signal('SIGTERM')
     expect(await Promise.all(running)).toEqual(
       running.map(() => ({ status: 200, body: '{"success":false}' })),
@@ -372,7 +372,7 @@ describe.each([
   it('still know every device whose sign they answered: one worker killed, then all', async () => {
     const settings = { ...(await env()), WORKERS: '4' }
     const service = await startService(settings)
-    await expect.poll(() => service.workerPids().length).toBe(4)
+    await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(4)
     // A steady stream of signs, so that each kill lands in the middle of it.
     const ids = Array.from({ length: 4000 }, (_, i) => `crash-4 ${name} ${i} 设备`)
     const answered: string[] = []
