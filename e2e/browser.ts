@@ -20,6 +20,8 @@ export interface AppOptions {
   url?: string
   /** A phone: touch input and no mouse. */
   touch?: boolean
+  /** Runs on the new page before the app is loaded into it. */
+  beforeLoad?: (page: Page) => Promise<void>
 }
 
 export interface App {
@@ -64,6 +66,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     if (message.type() === 'log') consoleLines.push(message.text())
   })
   page.on('pageerror', (error) => pageErrors.push(String(error)))
+  await options.beforeLoad?.(page)
   await page.goto(url)
   return { context, page, deviceId, consoleLines, pageErrors, close: () => context.close() }
 }
