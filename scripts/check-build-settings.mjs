@@ -1,6 +1,8 @@
 // Checks the build settings before `vite build`: warns about a contact address left at its
 // example value, and with --android refuses a build without an absolute backend address, which
 // the Android package needs (inside the shell the page's own address is the WebView's).
+import { androidBackendProblem } from './backend_address.ts'
+
 const android = process.argv.includes('--android')
 const env = process.env
 
@@ -17,17 +19,7 @@ if (contact === '' || exampleDomain.test(contact)) {
 
 if (android) {
   const base = env.VITE_BACKEND_BASE_URL || ''
-  let problem = null
-  if (base === '') problem = 'is not set'
-  else {
-    try {
-      const url = new URL(base)
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') problem = 'is no http(s) address'
-      else if (!base.endsWith('/')) problem = 'does not end with "/"'
-    } catch {
-      problem = 'is no absolute address'
-    }
-  }
+  const problem = androidBackendProblem(base)
   if (problem !== null) {
     console.error(
       `error: VITE_BACKEND_BASE_URL ${problem}${base === '' ? '' : ` ("${base}")`}. The Android ` +

@@ -26,14 +26,18 @@ describe('the build settings check', () => {
     [{}, /VITE_BACKEND_BASE_URL is not set/],
     [{ VITE_BACKEND_BASE_URL: '/api/' }, /is no absolute address/],
     [{ VITE_BACKEND_BASE_URL: 'https://api.example.com' }, /does not end with "\/"/],
+    [{ VITE_BACKEND_BASE_URL: 'http://api.example.com/' }, /plain http/],
   ])('refuses an Android build with %j', (env, message) => {
     const { status, stderr } = check({ ...contact, ...env }, '--android')
     expect(status).toBe(1)
     expect(stderr).toMatch(message)
   })
 
-  it('lets an Android build with an absolute backend address through', () => {
-    const env = { ...contact, VITE_BACKEND_BASE_URL: 'https://api.example.com/' }
-    expect(check(env, '--android')).toEqual({ status: 0, stderr: '' })
-  })
+  it.each(['https://api.example.com/', 'http://localhost:8080/'])(
+    'lets an Android build with the backend at %s through',
+    (address) => {
+      const env = { ...contact, VITE_BACKEND_BASE_URL: address }
+      expect(check(env, '--android')).toEqual({ status: 0, stderr: '' })
+    },
+  )
 })
