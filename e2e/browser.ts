@@ -20,6 +20,8 @@ export interface AppOptions {
   url?: string
   /** A phone: touch input and no mouse. */
   touch?: boolean
+  /** Runs before the app is opened, to route its requests, say. */
+  prepare?: (context: BrowserContext) => Promise<void>
   /** Runs on the new page before the app is loaded into it. */
   beforeLoad?: (page: Page) => Promise<void>
 }
@@ -59,6 +61,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     const response = await fetch(`${baseUrl()}user/sign?deviceId=${encodeURIComponent(deviceId)}`)
     if (!response.ok) throw new Error(`sign failed: ${response.status}`)
   }
+  await options.prepare?.(context)
   const page = await context.newPage()
   const consoleLines: string[] = []
   const pageErrors: string[] = []

@@ -228,6 +228,85 @@ describe('the magnifier', () => {
   })
 })
 
+/** The zoom the camera runs at (where it has one) and what the preview makes up on screen. */
+const zoomSettings = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
+    const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0]
+    return { zoom: track?.getSettings().zoom, transform: video?.style.transform }
+  })
+
+type Drag = (from: { x: number; y: number }, to: { x: number; y: number }) => Promise<void>
+
+/** One movement of the mouse, many moves long, from press to release. */
+const mouseDrag =
+  (page: Page): Drag =>
+  async (from, to) => {
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, to.y, { steps: 12 })
+    await page.mouse.up()
+  }
+
+/** One finger, through the browser's own touch input. */
+const touchDrag =
+  (page: Page): Drag =>
+  async (from, to) => {
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 })
+    const point = (t: number) => [
+      { x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t, id: 1 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
+    for (let step = 1; step <= 12; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(step / 12),
+      })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+
+describe.each([
+  ['the mouse', mouseDrag],
+  ['a finger', touchDrag],
+])('dragging the zoom thumb of a fresh magnifier with %s', (_, dragWith) => {
+  it.each([
+    // The fake camera's zoom range is 100–400: 10× is 400 on the camera, 2.5× on screen.
+    ['with', true, { zoom: 400, transform: 'scale(2.5)' }, { zoom: 100, transform: '' }],
+    [
+      'without',
+      false,
+      { zoom: undefined, transform: 'scale(10)' },
+      { zoom: undefined, transform: '' },
+    ],
+  ])(
+    'goes to 10× and back in one movement each, %s the camera zoom permission',
+    async (_, zoomGranted, atTen, atOne) => {
+      const { page } = await start({ zoomGranted })
+      await page.getByRole('button', { name: '放大镜' }).click()
+      await expectReady(page, '放大镜')
+      const slider = page.getByRole('slider', { name: '放大倍数' })
+      const box = await slider.boundingBox()
+      if (box === null) throw new Error('no zoom slider')
+      const y = box.y + box.height / 2
+      // The thumb's centre at 1×: the side padding and half the thumb in from the left.
+      const left = { x: box.x + 20, y }
+      const beyondRight = { x: box.x + box.width + 30, y }
+      const drag = dragWith(page)
+
+      await drag(left, beyondRight)
+      await expect.poll(async () => Number(await slider.inputValue())).toBe(10)
+      await expect.poll(() => zoomSettings(page)).toEqual(atTen)
+      await expect(page.locator('.slider-bubble').textContent()).resolves.toBe('10.0×')
+
+      await drag({ x: box.x + box.width - 20, y }, { x: box.x - 30, y })
+      await expect.poll(async () => Number(await slider.inputValue())).toBe(1)
+      await expect.poll(() => zoomSettings(page)).toEqual(atOne)
+    },
+  )
+})
+
 describe('pinch zoom on the magnifier', () => {
   it('moves the zoom slider with two fingers on the picture, and shows the level above the thumb', async () => {
     const { page } = await start()

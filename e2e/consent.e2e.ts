@@ -1,4 +1,4 @@
-import type { Browser, Request } from 'playwright-core'
+import type { Browser, Request, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, launchBrowser, openApp, screenshot } from './browser'
 
@@ -76,5 +76,58 @@ describe('the consent gate', () => {
     await expect(page.getByText('用户协议及隐私政策').isVisible()).resolves.toBe(true)
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+type Answer = (route: Route) => Promise<void> | void
+
+const isSignPath = /\/user\/isSign\?/
+const backendSays =
+  (data: boolean): Answer =>
+  (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ data }) })
+
+describe('a device whose consent the backend confirmed before', () => {
+  it.each<[string, Answer]>([
+    ['a refused connection', (route) => route.abort('connectionrefused')],
+    ['a request that is never answered', () => {}],
+    [
+      'a 503',
+      (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '{"data":false}' }),
+    ],
+    [
+      "a portal's page with status 200",
+      (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<html>请登录 Wi-Fi</html>' }),
+    ],
+  ])('gets in past %s, until the backend itself says no', async (_case, unreachable) => {
+    const app = await openApp(browser, { agreed: true })
+    const { page, context } = app
+    const home = page.getByRole('heading', { level: 1, name: '首页' })
+    const panel = page.getByText('用户协议及隐私政策')
+    await home.waitFor()
+
+    await context.route(isSignPath, unreachable)
+    await page.reload()
+    await home.waitFor()
+    await expect(panel.count()).resolves.toBe(0)
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await page.getByRole('heading', { level: 1, name: '放大镜' }).waitFor()
+
+    // Revoked, or the documents changed: the backend's own answer always wins.
+    await context.unrouteAll({ behavior: 'ignoreErrors' })
+    await context.route(isSignPath, backendSays(false))
+    await page.reload()
+    await panel.waitFor()
+
+    // And a start without the backend after that no longer gets in.
+    await context.unrouteAll({ behavior: 'ignoreErrors' })
+    await context.route(isSignPath, (route) => route.abort('connectionrefused'))
+    await page.reload()
+    await panel.waitFor()
+    await expect(home.count()).resolves.toBe(0)
+    expect(app.pageErrors).toEqual([])
+    await app.close()
   })
 })

@@ -3,6 +3,7 @@ import { baseUrl } from './browser'
 import { openChromium } from './engines/chromium'
 import type { EnginePage } from './engines/engine'
 import { openFirefox } from './engines/firefox'
+import { tapTwoTiles } from './engines/two_tiles'
 import { userPath } from './engines/user_path'
 import { openWebKit } from './engines/webkit'
 
@@ -35,4 +36,16 @@ describe.each([
     expect(report.photoWidth).toBeGreaterThan(0)
     // The whole path in one test: a loaded machine may need long for it.
   }, 180_000)
+})
+
+describe.each([
+  ['chromium', () => openChromium(origin())],
+  ['firefox', () => openFirefox()],
+  ['webkit', () => openWebKit()],
+])('two camera tiles tapped at once in %s', (_, open) => {
+  it('open one screen with one lit camera', async () => {
+    page = await open()
+    const report = await tapTwoTiles(page, baseUrl(), ['放大镜', '手电筒'])
+    expect(report).toEqual({ screens: ['放大镜'], liveVideo: 1 })
+  }, 120_000)
 })

@@ -141,4 +141,35 @@ describe('the home screen', () => {
     await expect(selected.textContent()).resolves.toBe('首页')
     await app.close()
   })
+
+  it("offers a way back and a retry when a tool's code cannot be fetched, and the rest works", async () => {
+    const magnifierCode = '**/assets/magnifier-*.js'
+    const app = await openApp(browser, {
+      agreed: true,
+      prepare: async (context) =>
+        void (await context.route(magnifierCode, (route) => route.abort('failed'))),
+    })
+    const { page, context } = app
+    const failure = page.getByRole('alert')
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expect.poll(() => failure.textContent()).toContain('页面加载失败，请检查网络后重试')
+    await page.getByRole('heading', { level: 1, name: '放大镜' }).waitFor()
+    await screenshot(page, 'screen-load-failed')
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('button', { name: '手电筒' }).click()
+    await page.getByRole('button', { name: '打开手电筒' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await failure.waitFor()
+    await context.unroute(magnifierCode)
+    await page.getByRole('button', { name: '重试' }).click()
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0, null))
+      .toBeGreaterThan(0)
+    await expect(failure.count()).resolves.toBe(0)
+    expect(app.pageErrors).toEqual([])
+    await app.close()
+  })
 })

@@ -92,12 +92,21 @@ describe('against a hostile backend', () => {
 })
 
 describe('a page of another site', () => {
-  // Each way a page can make a browser send a GET without asking the service first.
-  const attack = (base: string, tag: string) => `<!doctype html><meta charset="utf-8">
-<img src="${base}user/sign?deviceId=img-${tag}">
-<script src="${base}user/sign?deviceId=script-${tag}"></script>
-<iframe src="${base}user/sign?deviceId=iframe-${tag}"></iframe>
-<script>fetch('${base}user/sign?deviceId=fetch-${tag}', { mode: 'no-cors' })</script>`
+  // Each way a page can make a browser send a GET without asking the service first, to the
+  // path as the app spells it and as the router reads it once decoded.
+  const spellings = { plain: 'user/sign', encoded: 'user/%73ign' }
+  const kinds = ['img', 'script', 'iframe', 'fetch']
+  const attack = (base: string, tag: string) =>
+    `<!doctype html><meta charset="utf-8">` +
+    Object.entries(spellings)
+      .map(
+        ([spelling, path]) => `
+<img src="${base}${path}?deviceId=img-${spelling}-${tag}">
+<script src="${base}${path}?deviceId=script-${spelling}-${tag}"></script>
+<iframe src="${base}${path}?deviceId=iframe-${spelling}-${tag}"></iframe>
+<script>fetch('${base}${path}?deviceId=fetch-${spelling}-${tag}', { mode: 'no-cors' })</script>`,
+      )
+      .join('')
 
   let attacker: Server
   let port: number
@@ -129,7 +138,9 @@ describe('a page of another site', () => {
     context.on('requestfailed', settle)
     const page = await context.newPage()
     await page.goto(`http://${host}:${port}/?tag=${tag}`)
-    const ids = ['img', 'script', 'iframe', 'fetch'].map((kind) => `${kind}-${tag}`)
+    const ids = kinds.flatMap((kind) =>
+      Object.keys(spellings).map((spelling) => `${kind}-${spelling}-${tag}`),
+    )
     await expect.poll(() => [...settled].sort(), { timeout: 20_000 }).toEqual([...ids].sort())
     for (const id of ids) {
       const isSign = await fetch(`${baseUrl()}user/isSign?deviceId=${id}`)

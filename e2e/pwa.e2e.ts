@@ -62,7 +62,7 @@ describe('the installable web app', () => {
     await app.close()
   })
 
-  it('starts a second time with the network to its files cut', async () => {
+  it('starts a second time with the network cut, backend included, and opens the magnifier', async () => {
     const app = await openApp(browser, { agreed: true })
     const { page, context } = app
     await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
@@ -71,18 +71,21 @@ describe('the installable web app', () => {
     const cut: string[] = []
     await context.route('**/*', (route) => {
       const url = new URL(route.request().url())
-      if (backendPath.test(url.pathname)) return route.continue()
-      cut.push(url.pathname)
+      if (!backendPath.test(url.pathname)) cut.push(url.pathname)
       return route.abort('internetdisconnected')
     })
-    // The cut is real: a file the service worker does not keep cannot be had.
-    const probe = await page.evaluate(() =>
-      fetch('/not-precached.txt').then(
-        () => 'fetched',
-        () => 'failed',
-      ),
-    )
-    expect(probe).toBe('failed')
+    // The cut is real: a file the service worker does not keep cannot be had, nor the backend.
+    const probe = (path: string) =>
+      page.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'fetched',
+            () => 'failed',
+          ),
+        path,
+      )
+    expect(await probe('/not-precached.txt')).toBe('failed')
+    expect(await probe('/user/isSign?deviceId=x')).toBe('failed')
     cut.length = 0
 
     const navigation = await page.reload()
@@ -94,6 +97,12 @@ describe('the installable web app', () => {
       { timeout: 10_000 },
     )
     expect(await page.locator('img').count()).toBeGreaterThan(0)
+
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await page.getByRole('heading', { level: 1, name: '放大镜' }).waitFor()
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0, null))
+      .toBeGreaterThan(0)
     expect(cut).toEqual([])
     expect(app.pageErrors).toEqual([])
     await app.close()

@@ -17,7 +17,8 @@ trap cleanup EXIT
 
 git ls-files -z -- package.json package-lock.json .npmrc server | tar --null -T - -cf - | tar -xf - -C "$dir"
 cd "$dir"
-npm ci --omit=dev --no-audit --no-fund --loglevel=error
+# No package's install script runs: the runtime is a plain package, pinned in the lockfile.
+npm ci --omit=dev --ignore-scripts --no-audit --no-fund --loglevel=error
 [ ! -e node_modules/tsx ] || { echo "a dev dependency was installed" >&2; exit 1; }
 
 port=$(node -e 's=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')

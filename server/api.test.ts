@@ -1,7 +1,9 @@
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
 import { PostgresConsentRepository } from './postgres.ts'
@@ -28,6 +30,33 @@ function openRepository(database: DatabaseOptions): Promise<ConsentRepository> {
   return 'postgresUrl' in database
     ? PostgresConsentRepository.open(database)
     : Promise.resolve(new SqliteConsentRepository(database.sqlitePath))
+}
+
+/** A store as the service wrote it before consents carried the documents' version. */
+async function writeUnversionedStore(
+  database: DatabaseOptions,
+  rows: [deviceId: string, signedAt: number][],
+): Promise<void> {
+  const table = 'CREATE TABLE consent (device_id TEXT PRIMARY KEY, signed_at BIGINT NOT NULL)'
+  if ('postgresUrl' in database) {
+    const client = new pg.Client(database.postgresUrl)
+    await client.connect()
+    await client.query(
+      'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+    )
+    await client.query('INSERT INTO schema_migrations (version) VALUES (1)')
+    await client.query(table)
+    for (const [id, at] of rows) await client.query('INSERT INTO consent VALUES ($1, $2)', [id, at])
+    await client.end()
+    return
+  }
+  const db = new Database(database.sqlitePath)
+  db.pragma('journal_mode = WAL')
+  db.exec(table)
+  const insert = db.prepare('INSERT INTO consent VALUES (?, ?)')
+  for (const [id, at] of rows) insert.run(id, at)
+  db.pragma('user_version = 1')
+  db.close()
 }
 
 describe.each(backends)('consent on $name', (backend) => {
@@ -132,6 +161,67 @@ describe.each(backends)('consent on $name', (backend) => {
     const again = await openRepository(database)
     expect(await again.isSigned('kept')).toBe(true)
     expect(await again.count()).toBe(1)
+    await again.close()
+  })
+
+  it('asks again once the documents change, and keeps the consent of this version', async () => {
+    const database = await backend.fresh()
+    const first = await buildApp(options(database))
+    await first.inject(`/user/sign?deviceId=early`)
+    await first.inject(`/user/sign?deviceId=late`)
+    await first.close()
+
+    const raised = await buildApp(options(database, { termsVersion: 2 }))
+    const ask = async (id: string) =>
+      (await raised.inject(`/user/isSign?${query('deviceId', id)}`)).json()
+    expect(await ask('early')).toEqual({ data: false })
+    const before = Date.now()
+    expect((await raised.inject('/user/sign?deviceId=early')).json()).toEqual({ data: true })
+    expect(await ask('early')).toEqual({ data: true })
+    expect(await ask('late')).toEqual({ data: false })
+    expect(await raised.consents.signedVersion('early')).toBe(2)
+    expect(await raised.consents.signedVersion('late')).toBe(1)
+    const agreed = (await raised.consents.signedAt('early'))!.getTime()
+    expect(agreed).toBeGreaterThanOrEqual(before)
+    // Signing again, even many at once, keeps the time of the first consent to this version.
+    await Promise.all([1, 2, 3].map(() => raised.inject('/user/sign?deviceId=early')))
+    expect((await raised.consents.signedAt('early'))!.getTime()).toBe(agreed)
+    expect(await raised.consents.count()).toBe(2)
+    await raised.close()
+
+    // A copy still running with the old version counts the newer consent and leaves it be.
+    const older = await buildApp(options(database))
+    expect((await older.inject('/user/isSign?deviceId=early')).json()).toEqual({ data: true })
+    await older.inject('/user/sign?deviceId=early')
+    expect(await older.consents.signedVersion('early')).toBe(2)
+    await older.close()
+  })
+
+  it('opens a store written before the documents had versions, keeping every consent', async () => {
+    const database = await backend.fresh()
+    const rows: [string, number][] = [
+      ['old phone', 1_600_000_000_000],
+      ['旧手机', 1_700_000_000_123],
+      ['null', 1_750_000_000_000],
+    ]
+    await writeUnversionedStore(database, rows)
+
+    const app = await buildApp(options(database))
+    expect(await app.consents.count()).toBe(rows.length)
+    for (const [id, at] of rows) {
+      expect((await app.inject(`/user/isSign?${query('deviceId', id)}`)).json()).toEqual({
+        data: true,
+      })
+      expect(await app.consents.signedAt(id)).toEqual(new Date(at))
+      expect(await app.consents.signedVersion(id)).toBe(1)
+    }
+    expect((await app.inject('/user/isSign?deviceId=new')).json()).toEqual({ data: false })
+    expect((await app.inject('/user/sign?deviceId=new')).json()).toEqual({ data: true })
+    await app.close()
+
+    // Opened again, nothing is migrated twice.
+    const again = await openRepository(database)
+    expect(await again.count()).toBe(rows.length + 1)
     await again.close()
   })
 

@@ -7,6 +7,7 @@ import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { security } from './plugins/security.ts'
 import { staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
+import { TERMS_VERSION } from './repository.ts'
 import { API_PATHS, routes } from './routes/index.ts'
 import { wechatStandIn } from './wechat_standin.ts'
 
@@ -32,6 +33,8 @@ export interface AppOptions {
   connectSrc?: string
   /** PEM certificate and key: the service then speaks HTTPS. */
   https?: { cert: string | Buffer; key: string | Buffer }
+  /** The version of the user agreement and privacy policy; older consents no longer count. */
+  termsVersion?: number
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit?: number
   /** Connections held open at most; the ones past it are closed at once. */
@@ -99,7 +102,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done()
   })
 
-  await app.register(repository, { database: options.database })
+  await app.register(repository, {
+    database: options.database,
+    termsVersion: options.termsVersion ?? TERMS_VERSION,
+  })
 
   const appId = options.wechat?.appId ?? (standIn ? STANDIN_APP_ID : undefined)
   const appSecret = options.wechat?.appSecret ?? (standIn ? STANDIN_APP_SECRET : undefined)

@@ -86,6 +86,7 @@ describe('configuration from the environment', () => {
       CONNECT_SRC: 'https://x.example',
       SIGN_RATE_LIMIT: '0',
       MAX_CONNECTIONS: '500',
+      TERMS_VERSION: '3',
     })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
     expect(config.app).toMatchObject({
@@ -97,6 +98,7 @@ describe('configuration from the environment', () => {
       connectSrc: 'https://x.example',
       signRateLimit: 0,
       maxConnections: 500,
+      termsVersion: 3,
     })
   })
 
@@ -107,4 +109,8 @@ describe('configuration from the environment', () => {
       expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
     },
   )
+
+  it.each(['0', '-1', '1.5', 'two'])('refuses a TERMS_VERSION of %s', (text) => {
+    expect(() => configFromEnv({ TERMS_VERSION: text })).toThrow('TERMS_VERSION')
+  })
 })

@@ -34,6 +34,13 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value
 }
 
+/** A whole number of at least 1 from the environment, or undefined when not set. */
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = count(env, name)
+  if (value === 0) throw new Error(`${name} is not a positive whole number: ${env[name]}`)
+  return value
+}
+
 /** The service's settings from its environment variables. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT || 8080)
@@ -75,6 +82,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       // one its page talks to.
       connectSrc: env.CONNECT_SRC || builtBackendOrigin(env.VITE_BACKEND_BASE_URL),
       log: { level: env.LOG_LEVEL || 'info' },
+      termsVersion: positive(env, 'TERMS_VERSION'),
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
     },

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import { perTurn } from './per_turn.ts'
-import { migrations, type ConsentRepository } from './repository.ts'
+import { migrations, TERMS_VERSION, type ConsentRepository } from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x76656c74
@@ -34,26 +34,29 @@ export class PostgresConsentRepository implements ConsentRepository {
   readonly isSigned: (deviceId: string) => Promise<boolean>
   readonly sign: (deviceId: string) => Promise<void>
 
-  private constructor(pool: pg.Pool, inFlight: number) {
+  private constructor(pool: pg.Pool, inFlight: number, termsVersion: number) {
     this.pool = pool
     this.isSigned = perTurn(async (ids: string[]) => {
       const result = await this.query<{ device_id: string }>({
         name: 'consent-are-signed',
-        text: 'SELECT device_id FROM consent WHERE device_id = ANY($1::text[])',
-        values: [ids],
+        text: 'SELECT device_id FROM consent WHERE device_id = ANY($1::text[]) AND terms_version >= $2',
+        values: [ids, termsVersion],
       })
       const signed = new Set(result.rows.map((row) => row.device_id))
       return ids.map((id) => signed.has(id))
     }, inFlight)
-    // One statement, so one commit for the lot; a device named twice keeps its first time.
+    // One statement, so one commit for the lot; a device that agreed to this version keeps its
+    // first time. An upsert may touch a row only once per statement, hence the DISTINCT.
     this.sign = perTurn(async (ids: string[]) => {
       const at = Date.now()
       await this.query({
         name: 'consent-sign-many',
         text:
-          'INSERT INTO consent (device_id, signed_at) SELECT id, $2 FROM unnest($1::text[]) AS id ' +
-          'ON CONFLICT (device_id) DO NOTHING',
-        values: [ids, at],
+          'INSERT INTO consent (device_id, signed_at, terms_version) ' +
+          'SELECT id, $2::bigint, $3::integer FROM (SELECT DISTINCT unnest($1::text[]) AS id) AS ids ' +
+          'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
+          'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version',
+        values: [ids, at, termsVersion],
       })
       return ids.map(() => undefined)
     }, inFlight)
@@ -62,6 +65,7 @@ export class PostgresConsentRepository implements ConsentRepository {
   static async open(
     options: { postgresUrl: string; timeoutMs?: number; poolMax?: number },
     log?: FastifyBaseLogger,
+    termsVersion: number = TERMS_VERSION,
   ): Promise<PostgresConsentRepository> {
     const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS
     const max = options.poolMax ?? POOL_MAX
@@ -83,7 +87,7 @@ export class PostgresConsentRepository implements ConsentRepository {
       await pool.end()
       throw error
     }
-    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)))
+    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)), termsVersion)
   }
 
   private async query<R extends pg.QueryResultRow>(
@@ -103,6 +107,14 @@ export class PostgresConsentRepository implements ConsentRepository {
     })
     const row = result.rows[0]
     return row === undefined ? null : new Date(Number(row.signed_at))
+  }
+
+  async signedVersion(deviceId: string): Promise<number | null> {
+    const result = await this.query<{ terms_version: number }>({
+      text: 'SELECT terms_version FROM consent WHERE device_id = $1',
+      values: [deviceId],
+    })
+    return result.rows[0]?.terms_version ?? null
   }
 
   async count(): Promise<number> {

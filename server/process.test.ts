@@ -95,7 +95,7 @@ describe('the service on SIGTERM', () => {
 describe('the service that cannot start', () => {
   /** Runs the service to its end; gives its status and what it wrote. */
   function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
-    const child = spawn(process.execPath, ['server/main.ts'], {
+    const child = spawn(process.execPath, ['server/start.cjs'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: 'no-dist-here', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,13 +1,26 @@
-/** Where consent is kept: one record per device identifier, holding the time of its first consent. */
+/**
+ * Where consent is kept: one record per device identifier, holding the version of the documents
+ * it agreed to and the time it first agreed to that version. A repository is opened for the
+ * documents' current version: a consent to an older one no longer counts.
+ */
 export interface ConsentRepository {
+  /** Whether the device agreed to the current version (or a later one). */
   isSigned(deviceId: string): Promise<boolean>
-  /** Records the consent; a device that has already agreed keeps its first time. */
+  /**
+   * Records the consent to the current version; a device that has already agreed to it keeps its
+   * first time, one that agreed to an older version gets the current one and the time of now.
+   */
   sign(deviceId: string): Promise<void>
-  /** The time of the first consent, or null when the device has not agreed. */
+  /** The time of the recorded consent, or null when the device has never agreed. */
   signedAt(deviceId: string): Promise<Date | null>
+  /** The version of the documents the recorded consent was given for, or null. */
+  signedVersion(deviceId: string): Promise<number | null>
   count(): Promise<number>
   close(): Promise<void>
 }
+
+/** The version of the documents when the service is not told otherwise. */
+export const TERMS_VERSION = 1
 
 /**
  * Schema steps, applied in order and recorded as applied; both databases run the same text.
@@ -18,4 +31,6 @@ export const migrations: readonly string[] = [
     device_id TEXT PRIMARY KEY,
     signed_at BIGINT NOT NULL
   )`,
+  // Every consent recorded before the documents had versions was given to the first one.
+  `ALTER TABLE consent ADD COLUMN terms_version INTEGER NOT NULL DEFAULT 1`,
 ]

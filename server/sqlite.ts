@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations, type ConsentRepository } from './repository.ts'
+import { migrations, TERMS_VERSION, type ConsentRepository } from './repository.ts'
 
 interface PendingSign {
   deviceId: string
@@ -17,11 +17,17 @@ interface PendingSign {
  */
 export class SqliteConsentRepository implements ConsentRepository {
   private readonly db: Database.Database
-  private readonly selectOne: Database.Statement<[string], { signed_at: number }>
+  private readonly termsVersion: number
+  private readonly selectOne: Database.Statement<
+    [string],
+    { signed_at: number; terms_version: number }
+  >
+  private readonly selectCurrent: Database.Statement<[string, number], { n: number }>
   private readonly insertMany: (batch: PendingSign[]) => void
   private pending: PendingSign[] = []
 
-  constructor(path: string) {
+  constructor(path: string, termsVersion: number = TERMS_VERSION) {
+    this.termsVersion = termsVersion
     try {
       if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
       this.db = new Database(path)
@@ -37,17 +43,24 @@ export class SqliteConsentRepository implements ConsentRepository {
       const reason = error instanceof Error ? error.message : String(error)
       throw new Error(`cannot use the consent store ${path}: ${reason}`, { cause: error })
     }
-    this.selectOne = this.db.prepare('SELECT signed_at FROM consent WHERE device_id = ?')
+    this.selectOne = this.db.prepare(
+      'SELECT signed_at, terms_version FROM consent WHERE device_id = ?',
+    )
+    this.selectCurrent = this.db.prepare(
+      'SELECT 1 AS n FROM consent WHERE device_id = ? AND terms_version >= ?',
+    )
     const insert = this.db.prepare(
-      'INSERT INTO consent (device_id, signed_at) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING',
+      'INSERT INTO consent (device_id, signed_at, terms_version) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
+        'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version',
     )
     this.insertMany = this.db.transaction((batch: PendingSign[]) => {
-      for (const item of batch) insert.run(item.deviceId, item.at)
+      for (const item of batch) insert.run(item.deviceId, item.at, this.termsVersion)
     })
   }
 
   async isSigned(deviceId: string): Promise<boolean> {
-    return this.selectOne.get(deviceId) !== undefined
+    return this.selectCurrent.get(deviceId, this.termsVersion) !== undefined
   }
 
   sign(deviceId: string): Promise<void> {
@@ -60,6 +73,10 @@ export class SqliteConsentRepository implements ConsentRepository {
   async signedAt(deviceId: string): Promise<Date | null> {
     const row = this.selectOne.get(deviceId)
     return row === undefined ? null : new Date(Number(row.signed_at))
+  }
+
+  async signedVersion(deviceId: string): Promise<number | null> {
+    return this.selectOne.get(deviceId)?.terms_version ?? null
   }
 
   async count(): Promise<number> {

@@ -19,13 +19,13 @@ export type DatabaseOptions =
       poolMax?: number
     }
 
-/** The consent store, open while the app is. */
-export const repository = fp<{ database: DatabaseOptions }>(
-  async (app, { database }) => {
+/** The consent store, open while the app is, for the documents' current version. */
+export const repository = fp<{ database: DatabaseOptions; termsVersion: number }>(
+  async (app, { database, termsVersion }) => {
     const consents: ConsentRepository =
       'postgresUrl' in database
-        ? await PostgresConsentRepository.open(database, app.log)
-        : new SqliteConsentRepository(database.sqlitePath)
+        ? await PostgresConsentRepository.open(database, app.log, termsVersion)
+        : new SqliteConsentRepository(database.sqlitePath, termsVersion)
     app.decorate('consents', consents)
     app.addHook('onClose', async () => consents.close())
   },

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, onRequestHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { RequestError } from '../query.ts'
 
@@ -72,10 +72,6 @@ export const security = fp<SecurityOptions>(
     // Images, scripts, frames and no-cors fetches carry no Origin; the browser's Sec-Fetch-Site
     // still tells them apart from the app's own page.
     const allowedOrigins = new Set(options.corsOrigins)
-    const isApiPath = (url: string) => {
-      const mark = url.indexOf('?')
-      return options.apiPaths.includes(mark === -1 ? url : url.slice(0, mark))
-    }
     app.addHook('onRequest', (request, reply, done) => {
       const origin = request.headers.origin
       const site = request.headers['sec-fetch-site']
@@ -96,10 +92,26 @@ export const security = fp<SecurityOptions>(
         return
       }
       // The app's own page, wherever it is served from: the browser vouches for that.
-      if (site === 'same-origin') return done()
-      const fromAnotherSite = site === 'cross-site' || site === 'same-site'
-      if (origin === undefined && !(fromAnotherSite && isApiPath(request.url))) return done()
+      if (site === 'same-origin' || origin === undefined) return done()
       done(new RequestError(403, 'This origin may not use the service.'))
+    })
+
+    // The API's routes also refuse what another site's page sends without an Origin. Decided on
+    // the route the router matched, never on the URL as spelled: the router decodes it, so
+    // "/user/%73ign" and an absolute-form request line reach the same route.
+    const apiPaths = new Set(options.apiPaths)
+    const notFromAnotherSite: onRequestHookHandler = (request, _reply, done) => {
+      const site = request.headers['sec-fetch-site']
+      if (site !== 'cross-site' && site !== 'same-site') return done()
+      const origin = request.headers.origin
+      if (origin !== undefined && allowedOrigins.has(origin)) return done()
+      done(new RequestError(403, 'This origin may not use the service.'))
+    }
+    app.addHook('onRoute', (route) => {
+      if (!apiPaths.has(route.url)) return
+      const own = route.onRequest
+      route.onRequest =
+        own === undefined ? [notFromAnotherSite] : [notFromAnotherSite, ...[own].flat()]
     })
   },
   { name: 'security', dependencies: ['connections'] },

@@ -72,7 +72,7 @@ export async function startService(
 ): Promise<Service> {
   port ??= await freePort()
   const throwaway = env.DATA_DIR === undefined ? mkdtempSync(join(tmpdir(), 'veltrin-data-')) : null
-  const child = spawn(process.execPath, ['server/main.ts'], {
+  const child = spawn(process.execPath, ['server/start.cjs'], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -80,6 +80,35 @@ describe.each([
   })
 })
 
+describe('the answer to isSign, as far as it is one', () => {
+  it.each<[string, Reply, boolean | undefined]>([
+    ['{"data": true}', { body: '{"data": true}' }, true],
+    ['{"data": false}', { body: '{"data": false}', type: 'text/plain' }, false],
+    ['{"data": null}', { body: '{"data": null}' }, undefined],
+    ['{}', { body: '{}' }, undefined],
+    ['{"data": "false"}', { body: '{"data": "false"}' }, undefined],
+    [
+      "a portal's page with status 200",
+      { body: '<html>Log in</html>', type: 'text/html' },
+      undefined,
+    ],
+    ['status 503 with {"data": false}', { status: 503, body: '{"data": false}' }, undefined],
+  ])('%s', async (_case, given, expected) => {
+    reply = given
+    await expect(BackendClient.isSignAnswer('device-1')).resolves.toBe(expected)
+  })
+
+  it('is none when the backend cannot be reached', async () => {
+    ;(config as { backendBaseUrl: string }).backendBaseUrl = 'http://127.0.0.1:1/'
+    try {
+      await expect(BackendClient.isSignAnswer('device-1')).resolves.toBeUndefined()
+    } finally {
+      const { port } = server.address() as AddressInfo
+      ;(config as { backendBaseUrl: string }).backendBaseUrl = `http://127.0.0.1:${port}/`
+    }
+  })
+})
+
 describe('the request', () => {
   it.each<[string | null | undefined, string]>([
     ['abc-123', 'deviceId=abc-123'],

@@ -85,14 +85,25 @@ export interface BackendLimits {
 
 /** The client of the maker's backend; every failure becomes the negative result. */
 export function createBackendClient(limits: BackendLimits) {
+  /**
+   * The backend's own word on this device: true or false from a 2xx JSON object whose "data" is
+   * a boolean, and undefined when it could not be asked (no network, a 5xx, a portal's page).
+   */
+  async function isSignAnswer(deviceId: string | null | undefined): Promise<boolean | undefined> {
+    try {
+      const body = await fetchText(address('user/isSign', 'deviceId', deviceId), {})
+      const data = parseObject(body).data
+      return typeof data === 'boolean' ? data : undefined
+    } catch {
+      return undefined
+    }
+  }
+
   return {
+    isSignAnswer,
+
     async isSign(deviceId: string | null | undefined): Promise<boolean> {
-      try {
-        const body = await fetchText(address('user/isSign', 'deviceId', deviceId), {})
-        return readFlag(parseObject(body), 'data')
-      } catch {
-        return false
-      }
+      return (await isSignAnswer(deviceId)) === true
     },
 
     async sign(deviceId: string | null | undefined): Promise<boolean> {

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
 import type { FakePlatform } from '../platform/fake'
 import { installFakePlatform } from '../test/fake_platform'
+import { SK_AGREED } from './gate_state'
 import { MyApp } from './my_app'
 
 let fake: FakePlatform
@@ -11,14 +12,20 @@ let sign: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
   fake = installFakePlatform()
-  isSign = vi.spyOn(BackendClient, 'isSign').mockResolvedValue(false)
+  isSign = vi.spyOn(BackendClient, 'isSignAnswer').mockResolvedValue(false)
   sign = vi.spyOn(BackendClient, 'sign').mockResolvedValue(false)
 })
 afterEach(() => vi.restoreAllMocks())
 
+/** Lets the start-up sequence's steps, each a promise, all complete. */
+const settle = () =>
+  act(async () => {
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve()
+  })
+
 async function start() {
   render(<MyApp />)
-  await act(async () => {})
+  await settle()
 }
 
 const panelShown = () => screen.queryByText('用户协议及隐私政策') !== null
@@ -113,5 +120,75 @@ describe('the consent gate', () => {
     expect(fake.back.depth).toBe(0)
     expect(panelShown()).toBe(true)
     expect(isSign).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a consent the backend confirmed before', () => {
+  it.each<[string, string | undefined, boolean | undefined, 'home' | 'panel', string | null]>([
+    ['agreed before, the backend cannot be asked', 'd1', undefined, 'home', 'd1'],
+    ['agreed before, the backend says yes', 'd1', true, 'home', 'd1'],
+    ['agreed before, the backend says no', 'd1', false, 'panel', null],
+    ['never agreed, the backend cannot be asked', undefined, undefined, 'panel', null],
+    ['never agreed, the backend says yes', undefined, true, 'home', 'd1'],
+    ['another identifier agreed, the backend cannot be asked', 'd0', undefined, 'panel', 'd0'],
+  ])('%s: %s', async (_case, stored, answer, shown, storedAfter) => {
+    fake.device.answer = 'd1'
+    if (stored !== undefined) fake.store.set(SK_AGREED, stored)
+    isSign.mockResolvedValue(answer)
+    await start()
+    expect(shown === 'home' ? homeShown() : panelShown()).toBe(true)
+    expect(fake.store.get(SK_AGREED)).toBe(storedAfter)
+  })
+
+  it('is remembered once the consent is recorded, and the next start gets in without the backend', async () => {
+    fake.device.answer = 'd1'
+    sign.mockResolvedValue(true)
+    await start()
+    fireEvent.click(screen.getByRole('button', { name: '同意' }))
+    await act(async () => {})
+    expect(fake.store.get(SK_AGREED)).toBe('d1')
+
+    cleanup()
+    isSign.mockResolvedValue(undefined)
+    await start()
+    expect(homeShown()).toBe(true)
+  })
+
+  it('remembers an absent identifier as the text the backend was asked with', async () => {
+    fake.device.answer = undefined
+    isSign.mockResolvedValue(true)
+    await start()
+    expect(fake.store.get(SK_AGREED)).toBe('null')
+  })
+
+  describe('while the backend keeps the answer', () => {
+    let answer: (value: boolean | undefined) => void = () => {}
+    beforeEach(() => {
+      vi.useFakeTimers()
+      isSign.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+      fake.device.answer = 'd1'
+    })
+    afterEach(() => vi.useRealTimers())
+
+    it('goes on after three seconds, and a late "no" still counts for the next start', async () => {
+      fake.store.set(SK_AGREED, 'd1')
+      await start()
+      await act(() => vi.advanceTimersByTimeAsync(2999))
+      expect(homeShown()).toBe(false)
+      await act(() => vi.advanceTimersByTimeAsync(1))
+      expect(homeShown()).toBe(true)
+
+      await act(async () => answer(false))
+      expect(fake.store.get(SK_AGREED)).toBeNull()
+      expect(homeShown()).toBe(true)
+    })
+
+    it('keeps waiting without a consent confirmed before', async () => {
+      await start()
+      await act(() => vi.advanceTimersByTimeAsync(60_000))
+      expect(homeShown() || panelShown()).toBe(false)
+      await act(async () => answer(undefined))
+      expect(panelShown()).toBe(true)
+    })
   })
 })

@@ -1,7 +1,18 @@
 import { BackendClient } from '../account/backend_client'
 import { Emitter } from '../lib/emitter'
 import { platform } from '../platform'
+import type { KeyValueStore } from '../platform/store'
+import { appStore } from './app_store'
 import { config } from './config'
+
+/**
+ * The identifier whose consent the backend last confirmed. It lets that device past the gate
+ * when the backend cannot be asked; the backend's own "no" always removes it.
+ */
+export const SK_AGREED = 'SK_AGREED'
+
+/** How long a device that agreed before waits for the backend before it goes on without it. */
+export const REMEMBERED_WAIT_MS = 3000
 
 /** Stands for the lack of a device identifier; no request is ever sent with it. */
 const placeholderId = '999999'
@@ -23,8 +34,13 @@ export class GateState {
   private deviceId: string | null | undefined = undefined
   private version = 0
   private readonly changes = new Emitter()
+  private readonly store: Promise<KeyValueStore>
+  private readonly rememberedWaitMs: number
 
-  constructor() {
+  /** `store` may still be loading: the question to the backend does not wait for it. */
+  constructor(store: Promise<KeyValueStore>, rememberedWaitMs = REMEMBERED_WAIT_MS) {
+    this.store = store
+    this.rememberedWaitMs = rememberedWaitMs
     void this.initPlatformState()
   }
 
@@ -57,27 +73,56 @@ export class GateState {
       return
     }
     this.deviceId = working
-    const isAgreed = await BackendClient.isSign(working)
+    const asking = BackendClient.isSignAnswer(working)
+    const store = await this.store
+    const sent = sentForm(working)
+    const remembered = store.get(SK_AGREED) === sent
+    // Even an answer that comes too late for this start is kept for the next one.
+    void asking.then((answer) => remember(store, sent, answer))
+    const answer = remembered ? await within(asking, this.rememberedWaitMs) : await asking
+    const isAgreed = answer ?? remembered
     this.update(() => (this.signState = isAgreed ? agreed : notAgreed))
   }
 
   readonly toSign = async (): Promise<void> => {
     if (this.deviceId === placeholderId) return
-    if (await BackendClient.sign(this.deviceId)) this.update(() => (this.signState = agreed))
-    else void platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
+    if (await BackendClient.sign(this.deviceId)) {
+      remember(await this.store, sentForm(this.deviceId), true)
+      this.update(() => (this.signState = agreed))
+    } else void platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
+  }
+}
+
+/** The identifier as the backend sees it: an absent one is sent as "null". */
+const sentForm = (deviceId: string | null | undefined) => deviceId ?? 'null'
+
+/** Only the backend's own word changes what is remembered; "could not ask" leaves it be. */
+function remember(store: KeyValueStore, deviceId: string, answer: boolean | undefined): void {
+  if (answer === true) store.set(SK_AGREED, deviceId)
+  else if (answer === false) store.remove(SK_AGREED)
+}
+
+/** The answer, or undefined once `ms` have passed without one. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: number | undefined
+  const late = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, ms)))
+  try {
+    return await Promise.race([work, late])
+  } finally {
+    clearTimeout(timer)
   }
 }
 
 /** Made by start-up just before the first frame, so the gate's question is already on its way. */
 let firstGate: GateState | undefined
 
-export function startGate(): void {
-  firstGate = new GateState()
+export function startGate(store: Promise<KeyValueStore>): void {
+  firstGate = new GateState(store)
 }
 
 /** The gate start-up made, once; a fresh one after that. */
 export function takeGate(): GateState {
-  const made = firstGate ?? new GateState()
+  const made = firstGate ?? new GateState(Promise.resolve(appStore()))
   firstGate = undefined
   return made
 }

@@ -10,7 +10,7 @@ it('asks the backend while the store is loading, and draws the first screen once
   setPlatform(fake)
   let loaded: (store: typeof fake.store) => void = () => {}
   vi.spyOn(fake.store, 'open').mockReturnValue(new Promise((resolve) => (loaded = resolve)))
-  const isSign = vi.spyOn(BackendClient, 'isSign').mockResolvedValue(true)
+  const isSign = vi.spyOn(BackendClient, 'isSignAnswer').mockResolvedValue(true)
   const host = document.createElement('div')
   host.id = 'screen'
   document.body.append(host)

@@ -5,13 +5,14 @@ import { startGate } from './gate_state'
 import { MyApp } from './my_app'
 
 /**
- * Start-up: the platform, then the key-value store, then MyApp. The gate's question
- * to the backend, which reads nothing from the store, is sent before the store has loaded.
+ * Start-up: the platform, then the key-value store, then MyApp. The gate's question to the
+ * backend is sent before the store has loaded; the gate reads the store once it has.
  */
 export async function main(): Promise<void> {
   await initPlatform()
-  startGate()
-  setAppStore(await platform.store.open())
+  const opening = platform.store.open()
+  startGate(opening)
+  setAppStore(await opening)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   const root = createRoot(host)

@@ -10,7 +10,7 @@ interface AmberSliderProps {
   onChange: (value: number) => void
   /**
    * A bubble above the thumb with this text, shown afresh whenever `bubbleKey` changes and
-   * faded out after; none while undefined.
+   * faded out after; none while undefined. A slider without `bubbleKey` never has one.
    */
   bubble?: string
   bubbleKey?: number
@@ -19,35 +19,40 @@ interface AmberSliderProps {
 /** Thumb diameter plus the slider's side padding, as camera.css draws them. */
 const thumbInset = 20
 
-/** A continuous slider in the camera screens' amber, filled up to the thumb. */
+/**
+ * A continuous slider in the camera screens' amber, filled up to the thumb. The frame and the
+ * bubble's place are always drawn: a browser ends a drag whose element is replaced, so the
+ * input under the finger must stay the same element from the first draw on.
+ */
 export function AmberSlider(props: AmberSliderProps) {
   const span = props.max - props.min
   const fill = Math.min(1, Math.max(0, span > 0 ? (props.value - props.min) / span : 0))
   const style = { width: props.width, '--fill': `${fill * 100}%` }
-  const input = (
-    <input
-      type="range"
-      className="amber-slider"
-      aria-label={props.label}
-      min={props.min}
-      max={props.max}
-      step="any"
-      value={props.value}
-      style={style as CSSProperties}
-      onChange={(event) => props.onChange(event.currentTarget.valueAsNumber)}
-    />
-  )
-  if (props.bubble === undefined) return input
+  const shown = props.bubble !== undefined
   return (
     <span className="amber-slider-frame" style={{ width: props.width }}>
-      {input}
-      <output
-        key={props.bubbleKey}
-        className="slider-bubble"
-        style={{ left: thumbInset + fill * (props.width - 2 * thumbInset) }}
-      >
-        {props.bubble}
-      </output>
+      <input
+        type="range"
+        className="amber-slider"
+        aria-label={props.label}
+        min={props.min}
+        max={props.max}
+        step="any"
+        value={props.value}
+        style={style as CSSProperties}
+        onChange={(event) => props.onChange(event.currentTarget.valueAsNumber)}
+      />
+      {props.bubbleKey !== undefined && (
+        <output
+          // A new key restarts the fade; only the bubble is replaced, never the input.
+          key={shown ? props.bubbleKey : 'none'}
+          className="slider-bubble"
+          hidden={!shown}
+          style={{ left: thumbInset + fill * (props.width - 2 * thumbInset) }}
+        >
+          {props.bubble ?? ''}
+        </output>
+      )}
     </span>
   )
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../app/navigator'
 import type { FakePlatform } from '../platform/fake'
 import type { PermissionStatus } from '../platform/permissions'
+import { settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { initPermission, PageHome } from './home'
 
@@ -81,6 +82,42 @@ describe('the home screen', () => {
     expect(fake.back.depth).toBe(1)
     // The camera is started once, for the one screen pushed.
     expect(fake.camera.prepareCalls).toBe(1)
+  })
+
+  it('opens one camera screen at a time: other tiles wait until it is closed', async () => {
+    await showHome()
+    // Covered by a pushed screen the home screen is inert; a tap may still land while it slides.
+    const tile = (name: string) => screen.getByRole('button', { name, hidden: true })
+    fireEvent.click(tile('放大镜'))
+    fireEvent.click(tile('手电筒'))
+    await settle()
+    fireEvent.click(tile('拍照'))
+    await settle()
+    expect(fake.permissions.requests).toBe(2)
+    expect(fake.back.depth).toBe(1)
+    expect(fake.camera.prepareCalls).toBe(1)
+
+    act(() => fake.back.press())
+    await settle()
+    expect(fake.back.depth).toBe(0)
+    fireEvent.click(tile('手电筒'))
+    await settle()
+    expect(fake.back.depth).toBe(1)
+    expect(fake.camera.prepareCalls).toBe(2)
+  })
+
+  it('lets the tiles work again after a refusal or a failed request', async () => {
+    await showHome()
+    fake.permissions.answer = new Error('no permission service')
+    fireEvent.click(screen.getByRole('button', { name: '放大镜' }))
+    await settle()
+    fake.permissions.answer = { camera: 'granted', microphone: 'denied' }
+    fireEvent.click(screen.getByRole('button', { name: '放大镜' }))
+    await settle()
+    fake.permissions.answer = { camera: 'granted', microphone: 'granted' }
+    fireEvent.click(screen.getByRole('button', { name: '手电筒' }))
+    await settle()
+    expect(fake.back.depth).toBe(1)
   })
 
   it('keeps "首页" selected in its own bar and pushes the My page for "我的"', async () => {

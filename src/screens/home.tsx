@@ -19,12 +19,24 @@ export async function initPermission(): Promise<boolean> {
   return false
 }
 
+/** Runs one task at a time; a task asked for while another runs is dropped. */
+class OneAtATime {
+  private busy = false
+  run(task: () => Promise<unknown>): void {
+    if (this.busy) return
+    this.busy = true
+    void task().finally(() => (this.busy = false))
+  }
+}
+
 /** The home screen: banner, four feature tiles and the bottom bar. */
 export function PageHome() {
   const nav = useNav()
   const scale = useDesignScale()
   const [selectedIndex, setSelectedIndex] = useState(0)
-  const [pending] = useState(() => new Set<string>())
+  // One camera screen at a time: from a tile's tap until the screen it opened is closed again,
+  // every tile tap is ignored (a second tap during the slide-in would otherwise open a second).
+  const [opening] = useState(() => new OneAtATime())
 
   useEffect(() => {
     initPermission()
@@ -38,24 +50,22 @@ export function PageHome() {
 
   useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root)), [nav])
 
-  // A second tap while the tile's request is open is ignored, so a screen is never pushed twice.
-  const openAfterPermission = (name: string, screen: () => ReactNode) => {
-    if (pending.has(name)) return
-    pending.add(name)
-    initPermission()
-      .then((granted) => {
-        if (!granted) return
-        // The camera starts opening now, while the pushed screen is still being drawn.
-        platform.camera.prepare?.()
-        void nav.push(screen())
-      })
-      .catch((error: unknown) => platform.console.log(String(error)))
-      .finally(() => pending.delete(name))
+  const openAfterPermission = (screen: () => ReactNode) => {
+    opening.run(() =>
+      initPermission()
+        .then((granted) => {
+          if (!granted) return
+          // The camera starts opening now, while the pushed screen is still being drawn.
+          platform.camera.prepare?.()
+          return nav.push(screen())
+        })
+        .catch((error: unknown) => platform.console.log(String(error))),
+    )
   }
   // The tiles' handlers: fdj opens the magnifier, sdt the flashlight, pz the camera.
-  const fdjOnTap = () => openAfterPermission('magnifier', () => <Magnifying />)
-  const sdtOnTap = () => openAfterPermission('flashlight', () => <FlashLight />)
-  const pzOnTap = () => openAfterPermission('camera', () => <TakePicture />)
+  const fdjOnTap = () => openAfterPermission(() => <Magnifying />)
+  const sdtOnTap = () => openAfterPermission(() => <FlashLight />)
+  const pzOnTap = () => openAfterPermission(() => <TakePicture />)
   const moreOnTap = () => void platform.toast.show({ text: '敬请期待！', position: 'center' })
 
   const _onItemTapped = (index: number) => {

@@ -83,11 +83,20 @@ describe('zoom slider', () => {
     )
   })
 
-  it('shows the level in a bubble over the thumb once the zoom moves', async () => {
+  it('shows the level in a bubble over the thumb once the zoom moves, keeping the same slider', async () => {
     await pushScreen(<Magnifying />)
-    expect(document.querySelector('.slider-bubble')).toBeNull()
-    move(zoomSlider(), 3.14159)
-    expect(document.querySelector('.slider-bubble')?.textContent).toBe('3.1×')
+    const bubble = () => document.querySelector<HTMLOutputElement>('.slider-bubble')
+    expect(bubble()?.hidden).toBe(true)
+    // A drag ends when the element under the finger is replaced.
+    const slider = zoomSlider()
+    move(slider, 3.14159)
+    expect(zoomSlider()).toBe(slider)
+    expect(slider.isConnected).toBe(true)
+    expect(bubble()?.hidden).toBe(false)
+    expect(bubble()?.textContent).toBe('3.1×')
+    move(slider, 4)
+    expect(zoomSlider()).toBe(slider)
+    expect(fake.camera.last.zoomRequests).toEqual([3.14, 4])
   })
 
   it('follows a two-finger pinch on the picture, one request per change', async () => {

@@ -1,13 +1,17 @@
-import { render, screen } from '@testing-library/react'
-import { Suspense } from 'react'
+import { act, fireEvent, render, screen } from '@testing-library/react'
+import { Suspense, useEffect } from 'react'
 import type { ReactNode } from 'react'
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { Navigator } from '../app/navigator'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Navigator, useNav } from '../app/navigator'
 import { setPlatform } from '../platform'
-import { createFakePlatform } from '../platform/fake'
-import { Agree, prefetchScreens, Privacy } from './on_demand'
+import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { Agree, onDemand, prefetchScreens, Privacy } from './on_demand'
 
-beforeEach(() => setPlatform(createFakePlatform()))
+let fake: FakePlatform
+beforeEach(() => {
+  fake = createFakePlatform()
+  setPlatform(fake)
+})
 afterEach(() => vi.unstubAllGlobals())
 
 const drawn = (element: ReactNode) =>
@@ -15,7 +19,7 @@ const drawn = (element: ReactNode) =>
 
 it('draws a screen that is still loading once its module arrives', async () => {
   drawn(<Privacy />)
-  expect(screen.getByText('loading')).toBeDefined()
+  expect(screen.getByRole('progressbar')).toBeDefined()
   // The module is compiled on first import, which takes a while on a busy machine.
   const heading = screen.findByRole('heading', { name: '隐私政策' }, { timeout: 15_000 })
   expect(await heading).toBeDefined()
@@ -30,4 +34,44 @@ it('draws a prefetched screen at its first draw, without a round through the loa
   drawn(<Agree />)
   expect(screen.queryByText('loading')).toBeNull()
   expect(screen.getAllByRole('heading', { name: '用户协议' }).length).toBeGreaterThan(0)
+})
+
+function openFailing() {
+  const load = vi
+    .fn<() => Promise<() => ReactNode>>()
+    .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    .mockResolvedValueOnce(() => <p>the screen itself</p>)
+  const Screen = onDemand({ title: '放大镜', backIcon: 'chevron' }, load)
+  function Opener() {
+    const nav = useNav()
+    useEffect(() => void nav.push(<Screen />), [nav])
+    return <p>home</p>
+  }
+  render(<Navigator home={<Opener />} />)
+  return load
+}
+
+describe('a screen whose module cannot be fetched', () => {
+  it('shows its title bar and the failure, and loads on "重试"', async () => {
+    const load = openFailing()
+    const alert = await screen.findByRole('alert')
+    expect(alert.textContent).toContain('页面加载失败，请检查网络后重试')
+    expect(screen.getByRole('heading', { level: 1, name: '放大镜' })).toBeDefined()
+    expect(fake.console.lines).toEqual(['TypeError: Failed to fetch dynamically imported module'])
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(await screen.findByText('the screen itself')).toBeDefined()
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  it('closes with its back control', async () => {
+    openFailing()
+    await screen.findByRole('alert')
+    expect(fake.back.depth).toBe(1)
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await act(async () => {})
+    expect(fake.back.depth).toBe(0)
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
 })
