@@ -12,12 +12,6 @@ export default defineConfig({
           setupFiles: ['src/test/setup.ts'],
           // Browsers of three engines share the machine with these; a slow render is not a fault.
           testTimeout: 20_000,
-          // Its ES build, run through Vite rather than Node's own loader, so that its imports of
-          // react and react-dom meet the same Preact aliases as the app's.
-          alias: {
-            '@testing-library/react': '@testing-library/react/dist/@testing-library/react.esm.js',
-          },
-          server: { deps: { inline: ['@testing-library/react'] } },
         },
       },
       {

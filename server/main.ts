@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { configFromEnv, reachableAddresses, type ServerConfig } from './config.ts'
@@ -28,35 +27,36 @@ try {
   cannotStart(error)
 }
 
-// SIGTERM and SIGINT only: any other signal, and a crash, end the process as Node would.
-const notOurs: closeWithGrace.AllEvents[] = [
-  'SIGHUP',
-  'SIGQUIT',
-  'SIGILL',
-  'SIGTRAP',
-  'SIGABRT',
-  'SIGBUS',
-  'SIGFPE',
-  'SIGSEGV',
-  'SIGUSR2',
-  'uncaughtException',
-  'unhandledRejection',
-  'beforeExit',
-]
-closeWithGrace(
-  {
-    // Requests still running get this long to finish before the process goes anyway.
-    delay: 10_000,
-    skip: notOurs,
-    logger: { error: (error) => app.log.error({ err: error }, 'shutdown failed') },
-    onTimeout: () => app.log.error('shutdown took too long'),
-    onSecondSignal: (signal) => app.log.warn({ signal }, 'signalled again: exiting now'),
-  },
-  async ({ signal }) => {
-    app.log.info({ signal }, 'shutting down')
+// SIGTERM and SIGINT close the service gracefully; any other signal, and a crash, end the
+// process as Node would.
+const graceful = ['SIGTERM', 'SIGINT'] as const
+
+function signalledAgain(signal: NodeJS.Signals): never {
+  app.log.warn({ signal }, 'signalled again: exiting now')
+  process.exit(1)
+}
+
+async function shutDown(signal: NodeJS.Signals): Promise<void> {
+  for (const name of graceful) {
+    process.off(name, shutDown)
+    process.once(name, signalledAgain)
+  }
+  app.log.info({ signal }, 'shutting down')
+  // Requests still running get this long to finish before the process goes anyway.
+  setTimeout(() => {
+    app.log.error('shutdown took too long')
+    process.exit(1)
+  }, 10_000)
+  try {
     await app.close()
-  },
-)
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed')
+    process.exit(1)
+  }
+  process.exit(0)
+}
+
+for (const name of graceful) process.once(name, shutDown)
 
 try {
   await app.listen({ host: config.host, port: config.port })

@@ -110,14 +110,6 @@ describe('the WeChat exchange', () => {
     await app.close()
   })
 
-  it('passes the avatar address on, upgraded to https', async () => {
-    const app = await appWith(weChatAnswering())
-    expect(await userinfo(app)).toMatchObject({
-      data: { headimgurl: 'https://thirdwx.qlogo.cn/mmopen/a/132' },
-    })
-    await app.close()
-  })
-
   it.each([
     [
       'an https address, unchanged',

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
 import type { FakePlatform } from '../platform/fake'
@@ -66,7 +66,7 @@ describe('the consent gate', () => {
     fake.wechat.registerAnswer = true
     fake.device.answer = 'device-2'
     fireEvent.click(screen.getByRole('button', { name: '重试' }))
-    await act(async () => {})
+    await settle()
     expect(isSign).toHaveBeenCalledExactlyOnceWith('device-2')
   })
 
@@ -81,7 +81,7 @@ describe('the consent gate', () => {
     sign.mockResolvedValue(true)
     await start()
     fireEvent.click(screen.getByRole('button', { name: '同意' }))
-    await act(async () => {})
+    await settle()
     expect(sign).toHaveBeenCalledExactlyOnceWith('d1')
     expect(homeShown()).toBe(true)
     expect(fake.back.depth).toBe(0)
@@ -91,7 +91,7 @@ describe('the consent gate', () => {
     await start()
     fireEvent.click(screen.getByRole('button', { name: '同意' }))
     fireEvent.click(screen.getByRole('button', { name: '同意' }))
-    await act(async () => {})
+    await settle()
     expect(sign).toHaveBeenCalledTimes(2)
     expect(panelShown()).toBe(true)
     expect(fake.toast.shown).toEqual([
@@ -116,7 +116,7 @@ describe('the consent gate', () => {
     // The page's module loads on first use.
     expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
-    await act(async () => {})
+    await settle()
     expect(fake.back.depth).toBe(0)
     expect(panelShown()).toBe(true)
     expect(isSign).toHaveBeenCalledOnce()
@@ -169,13 +169,17 @@ describe('a consent the backend confirmed before', () => {
       fake.device.answer = 'd1'
     })
     afterEach(() => vi.useRealTimers())
+    const advance = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms)
+      })
 
     it('goes on after three seconds, and a late "no" still counts for the next start', async () => {
       fake.store.set(SK_AGREED, 'd1')
       await start()
-      await act(() => vi.advanceTimersByTimeAsync(2999))
+      await advance(2999)
       expect(homeShown()).toBe(false)
-      await act(() => vi.advanceTimersByTimeAsync(1))
+      await advance(1)
       expect(homeShown()).toBe(true)
 
       await act(async () => answer(false))
@@ -185,7 +189,7 @@ describe('a consent the backend confirmed before', () => {
 
     it('keeps waiting without a consent confirmed before', async () => {
       await start()
-      await act(() => vi.advanceTimersByTimeAsync(60_000))
+      await advance(60_000)
       expect(homeShown() || panelShown()).toBe(false)
       await act(async () => answer(undefined))
       expect(panelShown()).toBe(true)

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react'
+import { screen } from '@testing-library/preact'
 import { expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
 import { setPlatform } from '../platform'

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react'
+import { fireEvent, render, screen } from '@testing-library/preact'
 import * as compat from 'preact/compat'
 import * as compatClient from 'preact/compat/client'
 import { useState } from 'react'

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react'
+import { fireEvent, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react'
+import { fireEvent, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { LightChannel } from '../platform/light_channel_plugin'
@@ -20,7 +20,7 @@ afterEach(() => vi.restoreAllMocks())
 const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
 const lightSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '屏幕亮度' })
 const move = (slider: HTMLInputElement, value: number) =>
-  fireEvent.change(slider, { target: { value: String(value) } })
+  fireEvent.input(slider, { target: { value: String(value) } })
 
 /** Answers that the test hands out itself, in the order it chooses. */
 function heldAnswer(method: 'getMaxLight' | 'getCurrentLight') {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react'
+import { act, fireEvent, render, screen, within } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
 import { SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'

@@ -1,8 +1,9 @@
-import { act, render } from '@testing-library/react'
+import { act, render } from '@testing-library/preact'
 import { useEffect } from 'react'
 import type { ReactNode } from 'react'
 import type { NavController } from '../app/navigation'
 import { Navigator, useNav } from '../app/navigator'
+import { settle } from './settle'
 
 function Home({ onNav }: { onNav: (nav: NavController) => void }) {
   const nav = useNav()
@@ -12,8 +13,7 @@ function Home({ onNav }: { onNav: (nav: NavController) => void }) {
   return <p>首页</p>
 }
 
-/** Lets every pending answer of the fakes arrive. */
-export const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+export { settle }
 
 /** Pushes `screen` over a home screen, as the home tiles do, and lets it open its camera. */
 export async function pushScreen(screen: ReactNode) {

@@ -1,4 +1,4 @@
-import { cleanup, configure, fireEvent } from '@testing-library/react'
+import { act, cleanup, configure } from '@testing-library/preact'
 import { afterEach } from 'vitest'
 
 // jsdom knows <dialog> but not its modal methods.
@@ -12,19 +12,9 @@ if (typeof HTMLDialogElement !== 'undefined') {
   }
 }
 
-// The runtime hands a field's onChange the input event, which a browser sends before change
-// whenever the user edits a value; fireEvent.change alone sends only the change event.
-const sendsInput = (element: Document | Element | Window | Node) =>
-  element instanceof HTMLTextAreaElement ||
-  (element instanceof HTMLInputElement && !/^(file|checkbox|radio)$/.test(element.type))
-const change = fireEvent.change
-fireEvent.change = (element, init) => {
-  if (sendsInput(element)) fireEvent.input(element, init)
-  return change(element, init)
-}
-
 // A query that waits for the screen gets more than the default second: these tests share the
 // machine with three browser engines, and a slow render is not a fault.
 configure({ asyncUtilTimeout: 5000 })
 
-afterEach(() => cleanup())
+// Inside act, so that the effects still pending run and are cleaned up before the next test.
+afterEach(() => act(() => cleanup()))

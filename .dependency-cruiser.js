@@ -1,0 +1,103 @@
+// The layers of src/, from the bottom up. A module imports from its own layer and from the
+// layers it lists, never from one above, so a file's place tells what it may use. Tests and the
+// test tools (src/test/) may import any layer; no module of the app imports them.
+const layers = {
+  config: { path: '^src/app/config\\.ts$', imports: [] },
+  lib: { path: '^src/lib/', imports: ['config'] },
+  // React's API on Preact, reached through the 'react' alias only.
+  runtime: { path: '^src/runtime/', imports: [] },
+  contracts: {
+    path: '^src/platform/(?!index\\.ts$|light_channel_plugin\\.ts$)[^/]+$',
+    imports: ['config', 'lib'],
+  },
+  web: { path: '^src/platform/web/', imports: ['contracts', 'config', 'lib'] },
+  // Inside Capacitor's WebView some facilities are the browser's own.
+  native: { path: '^src/platform/native/', imports: ['web', 'contracts', 'config', 'lib'] },
+  fake: { path: '^src/platform/fake/', imports: ['contracts', 'config', 'lib'] },
+  // The set in use, picked at start-up.
+  platform: {
+    path: '^src/platform/(index|light_channel_plugin)\\.ts$',
+    imports: ['web', 'native', 'contracts', 'config', 'lib'],
+  },
+  ui: {
+    path: '^src/ui/(?!secondary_screen)',
+    imports: ['platform', 'contracts', 'config', 'lib'],
+  },
+  nav: {
+    path: '^src/(app/navigation|app/navigator|ui/secondary_screen)',
+    imports: ['ui', 'platform', 'contracts', 'config', 'lib'],
+  },
+  camera: {
+    path: '^src/camera/',
+    imports: ['nav', 'ui', 'platform', 'contracts', 'config', 'lib'],
+  },
+  legal: { path: '^src/legal/', imports: ['nav', 'ui', 'platform', 'contracts', 'config', 'lib'] },
+  account: {
+    path: '^src/account/',
+    imports: ['nav', 'ui', 'platform', 'contracts', 'config', 'lib'],
+  },
+  screens: {
+    path: '^src/screens/',
+    imports: ['camera', 'legal', 'account', 'nav', 'ui', 'platform', 'contracts', 'config', 'lib'],
+  },
+  app: {
+    path: '^src/app/(?!config\\.ts$|navigation|navigator)',
+    imports: ['screens', 'camera', 'legal', 'account', 'nav', 'ui'].concat([
+      'platform',
+      'contracts',
+      'config',
+      'lib',
+    ]),
+  },
+  entry: { path: '^src/(main\\.tsx|styles\\.css)$', imports: ['app'] },
+}
+
+const tests = '\\.test\\.tsx?$|^src/test/'
+
+const layerRules = Object.entries(layers).map(([name, layer]) => ({
+  name: `layer-${name}`,
+  comment: `${name} imports only from ${[name, ...layer.imports].join(', ')}`,
+  severity: 'error',
+  from: { path: layer.path, pathNot: tests },
+  to: {
+    path: '^src/',
+    pathNot: [layer.path, ...layer.imports.map((below) => layers[below].path)],
+  },
+}))
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'modules that import each other, directly or through others',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'no-test-imports',
+      comment: 'the app never imports a test or a test tool',
+      severity: 'error',
+      from: { path: '^src/', pathNot: tests },
+      to: { path: tests },
+    },
+    {
+      name: 'unplaced',
+      comment: 'every module of src/ belongs to a layer',
+      severity: 'error',
+      from: {
+        path: '^src/',
+        pathNot: [tests, '\\.d\\.ts$', ...Object.values(layers).map((layer) => layer.path)],
+      },
+      to: {},
+    },
+    ...layerRules,
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    // Type-only imports are imports too: a contract's types belong below their users.
+    tsPreCompilationDeps: true,
+  },
+}
