@@ -1,8 +1,9 @@
 // The JavaScript and CSS that the first screen needs, gzipped, with the largest modules.
 import { gzipSync } from 'node:zlib'
 import { buildApp, type BuiltChunk } from './lib'
+import { reportFigure } from './report'
 
-const targetKb = 30
+const targetKb = 25
 
 function firstScreenFiles(output: BuiltChunk[]): BuiltChunk[] {
   const byName = new Map(output.map((item) => [item.fileName, item]))
@@ -60,6 +61,11 @@ const modules = files
 console.log('  largest modules (rendered, before gzip):')
 for (const [id, size] of modules) console.log(`    ${(size / 1024).toFixed(1)} kB  ${id}`)
 const kb = total / 1024
-console.log(
-  `first-screen JS+CSS: ${kb.toFixed(1)} kB gzipped, target ${targetKb} kB, ratio ${(kb / targetKb).toFixed(2)}× (${kb <= targetKb ? 'met' : 'NOT met'}); all JS+CSS ${(everything / 1024).toFixed(1)} kB`,
-)
+console.log(`  all JS+CSS: ${(everything / 1024).toFixed(1)} kB gzipped`)
+// A build is the same every time: one run is the figure, and it has no spread.
+reportFigure({
+  figure: 'first-screen JS+CSS, gzipped',
+  value: kb,
+  unit: 'kB',
+  goal: { atMost: targetKb },
+})

@@ -11,12 +11,14 @@ import {
   clearMarks,
   marks,
   openCameraBench,
+  printSteps,
   waitForMark,
+  warmDriver,
   type Marks,
 } from './camera_lib'
 
 const runs = 15
-const firstOpens = 7
+const firstOpens = 15
 
 /** Opens the camera the bare way and resolves to its figures, measured in the page. */
 const bareOpen = (bare: Page) => bare.evaluate(bareCameraOpen, cameraConstraints)
@@ -26,41 +28,6 @@ async function appOpen(page: Page): Promise<Marks> {
   await page.getByRole('button', { name: '放大镜' }).click()
   await waitForMark(page, 'frame')
   return marks(page)
-}
-
-// The marks of one opening, in the order they happen; a step runs from the last mark present
-// (the camera list is kept between openings, so later ones have no list marks). Between the tap
-// and the push: the permission check; between the push and getUserMedia: the screen's module
-// and first draw; between the stream and the preview: the screen's redraw.
-const order: [keyof Marks, string][] = [
-  ['tap', 'tap'],
-  ['pushed', 'screen pushed'],
-  ['listAsked', 'camera list asked'],
-  ['listAnswered', 'camera list answered'],
-  ['cameraAsked', 'getUserMedia called'],
-  ['stream', 'stream'],
-  ['attached', 'stream given to the preview'],
-  ['frame', 'first frame'],
-]
-
-function printSteps(title: string, opens: Marks[]) {
-  const steps = new Map<string, number[]>()
-  for (const opened of opens) {
-    let from: [keyof Marks, string] | undefined
-    for (const mark of order) {
-      const at = opened[mark[0]]
-      if (at === undefined) continue
-      if (from !== undefined) {
-        const name = `${from[1]} → ${mark[1]}`
-        steps.set(name, [...(steps.get(name) ?? []), at - (opened[from[0]] as number)])
-      }
-      from = mark
-    }
-  }
-  console.log(`  ${title}, median ms per step (rounds that had it):`)
-  for (const [name, values] of steps) {
-    console.log(`    ${median(values).toFixed(1).padStart(6)}  ${name} (${values.length})`)
-  }
 }
 
 const bench = await openCameraBench('dist-bench-camera-frame')
@@ -93,7 +60,7 @@ try {
     app.map(total),
     baseline.map((b) => b.total),
     'ms',
-    1.2,
+    1.1,
   )
 
   // A start of the app, then the first tap: the screen is drawn for the first time.
@@ -104,6 +71,7 @@ try {
     await page.getByRole('button', { name: '放大镜' }).waitFor()
     // A person looks at the home screen for a moment before the tap.
     await page.waitForLoadState('networkidle')
+    await warmDriver(page)
     first.push(await appOpen(page))
     await backHome(page, '放大镜')
     await page.waitForTimeout(200)
@@ -116,7 +84,7 @@ try {
     first.map(total),
     firstBaseline,
     'ms',
-    1.2,
+    1.1,
   )
 } finally {
   await bench.close()

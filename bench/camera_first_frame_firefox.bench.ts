@@ -1,40 +1,25 @@
 // Tile tap to the first preview frame in Firefox, against a bare page in the same Firefox that
 // opens the camera with the same constraints and shows it in a <video>: same run, interleaved.
+// Then where the app's time goes, step by step.
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { firefoxPath, firefoxPrefs } from '../e2e/engines/firefox'
-import { bareCameraOpen, cameraConstraints } from './camera_lib'
-import { buildApp, freePort, median, report, startService } from './lib'
+import { bareCameraOpen, cameraConstraints, markScript, printSteps, type Marks } from './camera_lib'
+import { buildApp, freePort, pageScript, reportRounds, startService, within } from './lib'
 
 const runs = 15
 
-interface Marked {
-  __tap?: number
-  __frame?: number
+interface MarkedWindow {
+  __marks: Marks
+  __until: (name: keyof Marks) => Promise<number>
 }
 
-/** Notes the magnifier tile's tap and the preview's first presented frame. */
-const markScript = () => {
-  const w = window as unknown as Marked
-  document.addEventListener(
-    'click',
-    (event) => {
-      if ((event.target as Element).closest('.tile-image')) w.__tap = performance.now()
-    },
-    true,
-  )
-  new MutationObserver(() => {
-    const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
-      '.camera-preview video',
-    )
-    if (video === null || video.__watched) return
-    video.__watched = true
-    video.requestVideoFrameCallback(() => (w.__frame = performance.now()))
-  }).observe(document, { subtree: true, childList: true })
-}
+/** Resolves on the page's own promise: the driver's polling would run inside the measured step. */
+const frameMark = (page: Page) =>
+  page.evaluate(() => (window as unknown as MarkedWindow).__until('frame'))
 
 async function backHome(page: Page) {
   await page.click('button[aria-label="返回"]')
@@ -62,44 +47,37 @@ try {
   const page = await browser.newPage()
   await page.setViewport({ width: 360, height: 640 })
   await page.evaluateOnNewDocument((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
-  await page.evaluateOnNewDocument(markScript)
+  await page.evaluateOnNewDocument(pageScript(markScript))
   await page.goto(base)
   await page.waitForSelector('button[aria-label="放大镜"]')
 
-  const app: number[] = []
+  const app: Marks[] = []
   const baseline: number[] = []
   for (let run = 0; run <= runs; run++) {
-    await page.evaluate(() => {
-      const w = window as unknown as Marked
-      w.__tap = undefined
-      w.__frame = undefined
-    })
+    await page.evaluate(() => ((window as unknown as MarkedWindow).__marks = {}))
     await page.bringToFront()
     await page.click('button[aria-label="放大镜"]')
-    await page.waitForFunction(() => (window as unknown as Marked).__frame !== undefined, {
-      timeout: 20_000,
-    })
-    const { tap, frame } = await page.evaluate(() => {
-      const w = window as unknown as Marked
-      return { tap: w.__tap as number, frame: w.__frame as number }
-    })
+    await within(frameMark(page), 20_000, 'the first preview frame')
+    const opened = await page.evaluate(() => (window as unknown as MarkedWindow).__marks)
     await backHome(page)
 
     await bare.bringToFront()
     const bareMs = (await bare.evaluate(bareCameraOpen, cameraConstraints)).total
     // The first round warms up both pages.
     if (run === 0) continue
-    app.push(frame - tap)
+    app.push(opened)
     baseline.push(bareMs)
   }
-  console.log(`app runs (ms): ${app.map((ms) => ms.toFixed(0)).join(' ')}`)
+  const total = (m: Marks) => (m.frame as number) - (m.tap as number)
+  console.log(`app runs (ms): ${app.map((m) => total(m).toFixed(0)).join(' ')}`)
   console.log(`bare runs (ms): ${baseline.map((ms) => ms.toFixed(0)).join(' ')}`)
-  report(
+  printSteps('where the app spends it', app)
+  reportRounds(
     'Firefox: tile tap → first preview frame (median)',
-    median(app),
-    median(baseline),
+    app.map(total),
+    baseline,
     'ms',
-    1.3,
+    1.2,
   )
 } finally {
   await browser.close()

@@ -2,7 +2,16 @@
 // screen with camera and microphone granted, with marks the page sets as things happen.
 import { randomUUID } from 'node:crypto'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { buildApp, freePort, launch, startService, type Service } from './lib'
+import {
+  buildApp,
+  freePort,
+  launch,
+  median,
+  pageScript,
+  startService,
+  within,
+  type Service,
+} from './lib'
 
 export interface Marks {
   tap?: number
@@ -27,40 +36,54 @@ export interface Marks {
 interface MarkedWindow {
   __marks: Marks
   __streams: MediaStream[]
+  /** Resolves once the mark is set: the driver awaits it instead of polling the page. */
+  __until: (name: keyof Marks) => Promise<number>
 }
 
 /** Runs in the page before the app: notes taps, each step of opening a camera, first preview frames, decoded previews, streams. */
-const markScript = () => {
+export const markScript = () => {
   const w = window as unknown as MarkedWindow
   w.__marks = {}
   w.__streams = []
+  const waiting = new Map<keyof Marks, ((at: number) => void)[]>()
+  /** Sets a mark (`first`: only when it is not set yet) and wakes whoever waits for it. */
+  const note = (name: keyof Marks, first = false) => {
+    if (first && w.__marks[name] !== undefined) return
+    const at = performance.now()
+    w.__marks[name] = at
+    for (const wake of waiting.get(name) ?? []) wake(at)
+    waiting.delete(name)
+  }
+  w.__until = (name) => {
+    const at = w.__marks[name]
+    if (at !== undefined) return Promise.resolve(at)
+    return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]))
+  }
   document.addEventListener(
     'click',
     (event) => {
       const target = event.target as Element
-      if (target.closest('.tile-image')) w.__marks.tap = performance.now()
-      if (target.closest('.shutter')) w.__marks.shutter = performance.now()
+      if (target.closest('.tile-image')) note('tap')
+      if (target.closest('.shutter')) note('shutter')
     },
     true,
   )
   new MutationObserver(() => {
-    if (w.__marks.pushed === undefined && document.querySelector('.page-enter') !== null) {
-      w.__marks.pushed = performance.now()
-    }
+    if (document.querySelector('.page-enter') !== null) note('pushed', true)
     const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
       '.camera-preview video',
     )
     if (video === null || video.__watched) return
     video.__watched = true
-    w.__marks.video ??= performance.now()
-    video.requestVideoFrameCallback(() => (w.__marks.frame = performance.now()))
+    note('video', true)
+    video.requestVideoFrameCallback(() => note('frame'))
   }).observe(document, { subtree: true, childList: true })
   document.addEventListener(
     'load',
     (event) => {
       const image = event.target as HTMLImageElement
       if (!image.matches?.('.picture-image')) return
-      void image.decode().then(() => (w.__marks.decoded = performance.now()))
+      void image.decode().then(() => note('decoded'))
     },
     true,
   )
@@ -70,8 +93,7 @@ const markScript = () => {
     Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
       ...source,
       set(this: HTMLMediaElement, stream: MediaProvider | null) {
-        if (stream !== null && this.closest('.camera-preview') !== null)
-          w.__marks.attached ??= performance.now()
+        if (stream !== null && this.closest('.camera-preview') !== null) note('attached', true)
         set.call(this, stream)
       },
     })
@@ -79,30 +101,30 @@ const markScript = () => {
   const permissions = navigator.permissions
   const query = permissions.query.bind(permissions)
   permissions.query = async (descriptor) => {
-    w.__marks.permissionAsked ??= performance.now()
+    note('permissionAsked', true)
     try {
       return await query(descriptor)
     } finally {
-      w.__marks.permissionAnswered = performance.now()
+      note('permissionAnswered')
     }
   }
   const media = navigator.mediaDevices
   const list = media.enumerateDevices.bind(media)
   media.enumerateDevices = async () => {
-    w.__marks.listAsked ??= performance.now()
+    note('listAsked', true)
     try {
       return await list()
     } finally {
-      w.__marks.listAnswered ??= performance.now()
+      note('listAnswered', true)
     }
   }
   const open = media.getUserMedia.bind(media)
   media.getUserMedia = async (constraints) => {
     // The permission check's own request asks for sound too; the screen's asks for video only.
     const screens = constraints?.audio === false
-    if (screens) w.__marks.cameraAsked ??= performance.now()
+    if (screens) note('cameraAsked', true)
     const stream = await open(constraints)
-    if (screens) w.__marks.stream ??= performance.now()
+    if (screens) note('stream', true)
     w.__streams.push(stream)
     return stream
   }
@@ -132,12 +154,14 @@ export async function openCameraBench(outDir: string): Promise<CameraBench> {
   })
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(base).origin })
   await context.addInitScript((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
-  await context.addInitScript(markScript)
+  await context.addInitScript(pageScript(markScript))
   const bare = await context.newPage()
   await bare.goto(`${base}user/isSign?deviceId=bench`)
   const page = await context.newPage()
   await page.goto(base)
   await page.getByRole('button', { name: '放大镜' }).waitFor()
+  await warmDriver(page)
+  await warmDriver(bare)
   return {
     base,
     browser,
@@ -165,19 +189,30 @@ export const liveTracks = (page: Page): Promise<number> =>
         .filter((track) => track.readyState === 'live').length,
   )
 
+/**
+ * Waits for a mark on a promise the page resolves itself: polling from the driver would run the
+ * driver's own script in the page while it is being measured.
+ */
 export async function waitForMark(
   page: Page,
   name: keyof Marks,
   timeoutMs = 10_000,
 ): Promise<number> {
-  await page.waitForFunction(
-    (key) => (window as unknown as MarkedWindow).__marks[key] !== undefined,
-    name,
-    {
-      timeout: timeoutMs,
-    },
+  return within(
+    page.evaluate((key) => (window as unknown as MarkedWindow).__until(key), name),
+    timeoutMs,
+    `the ${name} mark`,
   )
-  return (await marks(page))[name] as number
+}
+
+/**
+ * Loads the driver's own scripts into a fresh page (they are evaluated on first use), so that
+ * none of that happens inside a measured step.
+ */
+export async function warmDriver(page: Page): Promise<void> {
+  await page.waitForFunction(() => true)
+  await page.locator('body').count()
+  await page.evaluate(() => 0)
 }
 
 /** Closes the top screen and waits until the home screen is back with no camera open. */
@@ -221,4 +256,39 @@ export const bareCameraOpen = async (constraints: MediaStreamConstraints) => {
   stream.getTracks().forEach((track) => track.stop())
   video.remove()
   return { total: frame - started, stream: streamed - started, frame: frame - streamed }
+}
+
+// The marks of one opening, named; each opening's steps run between its marks in the order they
+// happened (a step that an opening skips, such as a camera list kept from before, is absent).
+const markNames: [keyof Marks, string][] = [
+  ['tap', 'tap'],
+  ['permissionAsked', 'permission asked'],
+  ['permissionAnswered', 'permission answered'],
+  ['pushed', 'screen pushed'],
+  ['listAsked', 'device list asked'],
+  ['listAnswered', 'device list answered'],
+  ['cameraAsked', 'getUserMedia called'],
+  ['stream', 'stream'],
+  ['video', 'preview <video> in the page'],
+  ['attached', 'stream given to the preview'],
+  ['frame', 'first frame'],
+]
+
+/** Where an opening's time goes: the median of each step over the openings that had it. */
+export function printSteps(title: string, opens: Marks[]) {
+  const steps = new Map<string, number[]>()
+  for (const opened of opens) {
+    const happened = markNames
+      .filter(([key]) => opened[key] !== undefined)
+      .map(([key, name]) => ({ at: opened[key] as number, name }))
+      .sort((a, b) => a.at - b.at)
+    for (let i = 1; i < happened.length; i++) {
+      const name = `${happened[i - 1].name} → ${happened[i].name}`
+      steps.set(name, [...(steps.get(name) ?? []), happened[i].at - happened[i - 1].at])
+    }
+  }
+  console.log(`  ${title}, median ms per step (openings that had it):`)
+  for (const [name, values] of steps) {
+    console.log(`    ${median(values).toFixed(1).padStart(6)}  ${name} (${values.length})`)
+  }
 }

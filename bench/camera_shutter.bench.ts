@@ -2,7 +2,7 @@
 // request, preview page, file read, decode), against a bare takePhoto() of the same camera and
 // size decoded from its blob: same browser, same run, one camera open at a time.
 import { backHome, cameraConstraints, clearMarks, openCameraBench, waitForMark } from './camera_lib'
-import { median, report } from './lib'
+import { reportRounds } from './lib'
 
 const runs = 11
 
@@ -60,7 +60,7 @@ try {
   console.log(`picture ${size}`)
   console.log(`app runs (ms): ${app.map((ms) => ms.toFixed(0)).join(' ')}`)
   console.log(`bare runs (ms): ${baseline.map((ms) => ms.toFixed(0)).join(' ')}`)
-  report('shutter tap → preview picture decoded (median)', median(app), median(baseline), 'ms', 1.5)
+  reportRounds('shutter tap → preview picture decoded (median)', app, baseline, 'ms', 1.5)
 } finally {
   await bench.close()
 }

@@ -30,6 +30,26 @@ export async function buildApp(outDir: string, env: Record<string, string>): Pro
   return ((Array.isArray(output) ? output[0] : output) as { output: BuiltChunk[] }).output
 }
 
+/**
+ * A function as a script for the page, called with `arg`. The benchmarks run under tsx, which
+ * wraps named inner functions in a `__name` helper that exists only in Node.
+ */
+export const pageScript = <A>(fn: (arg: A) => void, arg?: A): string =>
+  `(() => { const __name = (f) => f; (${fn.toString()})(${JSON.stringify(arg ?? null)}) })()`
+
+/** `promise`, or a failure naming `what` once `ms` have passed. */
+export async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${ms} ms`)), ms)
+  })
+  try {
+    return await Promise.race([promise, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** Chromium as the browser tests start it. */
 export const launch = launchBrowser
 

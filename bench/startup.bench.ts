@@ -1,62 +1,137 @@
 // Start-up: navigation → the first screen painted, against a bare page that fetches the same
-// isSign from the same server and paints one image. First-contentful-paint is given beside it:
-// what comes between the two is the first screen's own layout and pictures.
+// isSign from the same server and paints one image. "Painted" is the browser's own paint time of
+// the screen's elements (element timing, the last of them); beside it first-contentful-paint,
+// largest-contentful-paint and the task after the frame that first had them all in the page.
 import { randomUUID } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import type { Browser, Page } from 'playwright-core'
-import { buildApp, freePort, launch, reportRounds, startService } from './lib'
+import {
+  buildApp,
+  freePort,
+  launch,
+  median,
+  pageScript,
+  reportRounds,
+  startService,
+  within,
+} from './lib'
 
-const runs = 15
+const runs = 21
 const outDir = 'dist-bench'
 
-// Marks the moment the condition first holds, after the next frame has been produced.
-const watcher = (selector: string) => `
-  (() => {
-    const ready = () => {
-      const images = [...document.querySelectorAll(${JSON.stringify(selector)})]
-      return images.length > 0 && images.every((el) => {
-        if (el instanceof HTMLImageElement) return el.complete && el.naturalWidth > 0
-        return el.getBoundingClientRect().height > 0
-      })
-    }
-    const check = () => {
-      if (window.__painted !== undefined) return
-      if (ready()) requestAnimationFrame(() => { window.__painted ??= performance.now() })
-    }
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
-    document.addEventListener('load', check, true)
-  })()`
-
-async function newContext(browser: Browser, selector: string, deviceId: string) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
-  await context.addInitScript((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
-  await context.addInitScript(watcher(selector))
-  return context
-}
-
 interface Start {
+  /** The last of the screen's elements painted (element timing render time). */
   painted: number
   contentful: number
+  largest: number
+  /** The task after the frame in which every element was in the page and loaded. */
+  framed: number
+}
+
+interface Watched {
+  /** Elements that must all be in the page (images loaded, boxes laid out). */
+  ready: string
+  /** Elements whose paint is timed; the screen is painted when the last of them is. */
+  timed: string
+}
+
+/**
+ * Runs in the page before anything else. It marks the timed elements for element timing as they
+ * enter the page (before their first paint), and resolves `__started` once every one of them has
+ * been painted: the driver waits on that promise rather than polling the page it measures.
+ */
+const watcher = ({ ready, timed }: Watched) => {
+  const w = window as unknown as { __started: Promise<Start> }
+  let resolve: (start: Start) => void = () => {}
+  w.__started = new Promise((done) => (resolve = done))
+  const painted = new Map<Element, number>()
+  let contentful: number | undefined
+  let largest = NaN
+  let framed: number | undefined
+  const settle = () => {
+    if (framed === undefined || contentful === undefined) return
+    const elements = [...document.querySelectorAll(timed)]
+    if (elements.length === 0 || !elements.every((el) => painted.has(el))) return
+    resolve({
+      painted: Math.max(...elements.map((el) => painted.get(el) as number)),
+      contentful,
+      largest,
+      framed,
+    })
+  }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      element: Element | null
+      renderTime: number
+      loadTime: number
+    })[]) {
+      if (entry.element !== null) painted.set(entry.element, entry.renderTime || entry.loadTime)
+    }
+    settle()
+  }).observe({ type: 'element', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') contentful = entry.startTime
+    }
+    settle()
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) largest = entry.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+
+  const isReady = () => {
+    const elements = [...document.querySelectorAll(ready)]
+    return (
+      elements.length > 0 &&
+      elements.every((el) =>
+        el instanceof HTMLImageElement
+          ? el.complete && el.naturalWidth > 0
+          : el.getBoundingClientRect().height > 0,
+      )
+    )
+  }
+  let asked = false
+  const check = () => {
+    for (const el of document.querySelectorAll(timed)) {
+      if (!el.hasAttribute('elementtiming')) el.setAttribute('elementtiming', 'start')
+    }
+    if (asked || !isReady()) return
+    asked = true
+    // The frame's callback runs before its layout and paint; the task after it, after them.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        framed = performance.now()
+        settle()
+      }),
+    )
+  }
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  })
+  document.addEventListener('load', check, true)
+}
+
+async function newContext(browser: Browser, watched: Watched, deviceId: string) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
+  await context.addInitScript((id) => localStorage.setItem('veltrin:deviceId', id), deviceId)
+  await context.addInitScript(pageScript(watcher, watched))
+  return context
 }
 
 async function measure(page: Page, url: string): Promise<Start> {
   await page.goto(url)
-  await page.waitForFunction(
-    () =>
-      (window as { __painted?: number }).__painted !== undefined &&
-      performance.getEntriesByName('first-contentful-paint').length > 0,
-    null,
-    { timeout: 30_000 },
+  return within(
+    page.evaluate(() => (window as unknown as { __started: Promise<Start> }).__started),
+    30_000,
+    `the start of ${url}`,
   )
-  return page.evaluate(() => ({
-    painted: (window as { __painted?: number }).__painted ?? NaN,
-    contentful: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-  }))
 }
 
 /** A first start: nothing cached. */
-async function coldStart(browser: Browser, url: string, selector: string, deviceId: string) {
-  const context = await newContext(browser, selector, deviceId)
+async function coldStart(browser: Browser, url: string, watched: Watched, deviceId: string) {
+  const context = await newContext(browser, watched, deviceId)
   const start = await measure(await context.newPage(), url)
   await context.close()
   return start
@@ -66,11 +141,11 @@ async function coldStart(browser: Browser, url: string, selector: string, device
 async function warmStarts(
   browser: Browser,
   url: string,
-  selector: string,
+  watched: Watched,
   deviceId: string,
   serviceWorker: boolean,
 ) {
-  const context = await newContext(browser, selector, deviceId)
+  const context = await newContext(browser, watched, deviceId)
   const page = await context.newPage()
   await measure(page, url)
   // The app registers its worker only once the page has loaded and the browser is idle.
@@ -82,8 +157,25 @@ async function warmStarts(
   return starts
 }
 
-const painted = (starts: Start[]) => starts.map((start) => start.painted)
-const contentful = (starts: Start[]) => starts.map((start) => start.contentful)
+const pick = (starts: Start[], key: keyof Start) => starts.map((start) => start[key])
+
+/** The painted figure with its goal, then the others beside it. */
+function reportStart(name: string, app: Start[], bare: Start[], goal: number, fcpGoal?: number) {
+  reportRounds(name, pick(app, 'painted'), pick(bare, 'painted'), 'ms', goal)
+  reportRounds(
+    `${name}, first contentful paint`,
+    pick(app, 'contentful'),
+    pick(bare, 'contentful'),
+    'ms',
+    fcpGoal,
+  )
+  const ratio = (key: keyof Start) => (median(pick(app, key)) / median(pick(bare, key))).toFixed(2)
+  console.log(
+    `  beside it, median app / bare: largest-contentful-paint ` +
+      `${median(pick(app, 'largest')).toFixed(1)} / ${median(pick(bare, 'largest')).toFixed(1)} ms (${ratio('largest')}×), ` +
+      `task after the frame ${median(pick(app, 'framed')).toFixed(1)} / ${median(pick(bare, 'framed')).toFixed(1)} ms (${ratio('framed')}×)`,
+  )
+}
 
 async function main() {
   const port = await freePort()
@@ -102,6 +194,7 @@ async function main() {
     `${outDir}/bench-baseline.html`,
     '<!doctype html><meta charset="utf-8"><body><script src="/bench-baseline.js"></script>',
   )
+  const bareWatched: Watched = { ready: 'img', timed: 'img' }
   const service = await startService(outDir, port)
   const browser = await launch()
   try {
@@ -110,12 +203,15 @@ async function main() {
     const cases = [
       {
         name: 'start-up to the home screen (agreed device)',
-        selector: '.home-banner, .tile-image img',
+        watched: {
+          ready: '.home-banner, .tile-image img',
+          timed: '.home-banner, .tile-image img, .home .title-bar-title',
+        },
         agreed: true,
       },
       {
         name: 'start-up to the consent panel (new device)',
-        selector: '.consent-card',
+        watched: { ready: '.consent-card', timed: '.consent-card h2, .consent-card p' },
         agreed: false,
       },
     ]
@@ -124,20 +220,21 @@ async function main() {
       const bare: Start[] = []
       for (let i = 0; i < runs; i++) {
         const id = item.agreed ? agreedId : randomUUID()
-        app.push(await coldStart(browser, base, item.selector, id))
-        bare.push(await coldStart(browser, `${base}bench-baseline.html`, 'img', id))
+        app.push(await coldStart(browser, base, item.watched, id))
+        bare.push(await coldStart(browser, `${base}bench-baseline.html`, bareWatched, id))
       }
-      reportRounds(`${item.name}, first start`, painted(app), painted(bare), 'ms', 1.2)
-      reportRounds(
-        `${item.name}, first start, first contentful paint`,
-        contentful(app),
-        contentful(bare),
-        'ms',
-      )
+      reportStart(`${item.name}, first start`, app, bare, 1.1, 1.25)
     }
-    const warmApp = await warmStarts(browser, base, cases[0].selector, agreedId, true)
-    const warmBare = await warmStarts(browser, `${base}bench-baseline.html`, 'img', agreedId, false)
-    reportRounds(`${cases[0].name}, later starts`, painted(warmApp), painted(warmBare), 'ms', 1.5)
+    const home = cases[0].watched
+    const warmApp = await warmStarts(browser, base, home, agreedId, true)
+    const warmBare = await warmStarts(
+      browser,
+      `${base}bench-baseline.html`,
+      bareWatched,
+      agreedId,
+      false,
+    )
+    reportStart(`${cases[0].name}, later starts`, warmApp, warmBare, 1.5)
   } finally {
     await browser.close()
     await service.stop()

@@ -22,12 +22,25 @@ afterEach(async () => {
 interface CameraWindow {
   __streams: MediaStream[]
   __cameraDelayMs: number
+  /** The name of the error the camera screens' next openings fail with, while set. */
+  __cameraError: string | null
   __torchRequests: unknown[]
 }
 
 /** Opens the app at the home screen and keeps every stream the page opens, to count live tracks. */
-async function start(options: { zoomGranted?: boolean; lamp?: boolean } = {}): Promise<App> {
-  app = await openApp(browser, { agreed: true })
+async function start(
+  options: {
+    zoomGranted?: boolean
+    lamp?: boolean
+    /** A phone's screen of this size, with touch input. */
+    phone?: { width: number; height: number }
+  } = {},
+): Promise<App> {
+  app = await openApp(browser, {
+    agreed: true,
+    ...options.phone,
+    touch: options.phone !== undefined,
+  })
   const { page } = app
   await page.getByRole('button', { name: '放大镜' }).waitFor()
   if (options.zoomGranted) await grantZoom(page)
@@ -35,6 +48,7 @@ async function start(options: { zoomGranted?: boolean; lamp?: boolean } = {}): P
     const w = window as unknown as CameraWindow
     w.__streams = []
     w.__cameraDelayMs = 0
+    w.__cameraError = null
     w.__torchRequests = []
     const media = navigator.mediaDevices
     const open = media.getUserMedia.bind(media)
@@ -43,6 +57,9 @@ async function start(options: { zoomGranted?: boolean; lamp?: boolean } = {}): P
       // The camera screens ask for a resolution; the permission gate does not.
       if (typeof video === 'object' && video.width !== undefined && w.__cameraDelayMs > 0) {
         await new Promise((resolve) => setTimeout(resolve, w.__cameraDelayMs))
+      }
+      if (typeof video === 'object' && video.width !== undefined && w.__cameraError !== null) {
+        throw new DOMException('Could not start video source', w.__cameraError)
       }
       const stream = await open(constraints)
       w.__streams.push(stream)
@@ -168,6 +185,65 @@ describe.each(screens)('%s', (screen) => {
     await setVisibility(page, 'visible')
     expect(await liveTracks(page)).toBe(0)
     expect(await streamCount(page)).toBe(opened + 1)
+  })
+})
+
+describe('a camera that cannot be opened', () => {
+  it.each([
+    [360, 640],
+    [800, 360],
+  ])(
+    'says why under the title bar, retries, and the back control closes (%i × %i)',
+    async (width, height) => {
+      const { page, consoleLines } = await start({ phone: { width, height } })
+      await page.evaluate(
+        () => ((window as unknown as CameraWindow).__cameraError = 'NotReadableError'),
+      )
+      await page.getByRole('button', { name: '拍照' }).click()
+      await page.getByRole('button', { name: '重试' }).waitFor()
+      await page.getByRole('heading', { name: '拍照' }).waitFor()
+      await expect(page.getByRole('status').textContent()).resolves.toBe('摄像头正被其他应用使用')
+      expect(consoleLines).toContain('NotReadableError: Could not start video source')
+      await shoot(page, `camera-failure-${width}x${height}`)
+
+      await page.evaluate(() => ((window as unknown as CameraWindow).__cameraError = null))
+      await page.getByRole('button', { name: '重试' }).click()
+      await expectReady(page, '拍照')
+      expect(await liveTracks(page)).toBe(1)
+
+      await page.evaluate(
+        () => ((window as unknown as CameraWindow).__cameraError = 'NotFoundError'),
+      )
+      await setVisibility(page, 'hidden')
+      await setVisibility(page, 'visible')
+      await expect(page.getByRole('status').textContent()).resolves.toBe('未找到可用的摄像头')
+      await back(page)
+      await page.getByRole('button', { name: '拍照' }).waitFor()
+      expect(await liveTracks(page)).toBe(0)
+    },
+  )
+
+  it('names a withdrawn permission when the open camera stops', async () => {
+    const { page } = await start()
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expectReady(page, '放大镜')
+    await page.evaluate(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions)
+      navigator.permissions.query = async (descriptor) =>
+        descriptor.name === ('camera' as PermissionName)
+          ? ({ state: 'denied' } as PermissionStatus)
+          : query(descriptor)
+      const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
+      const track = (video?.srcObject as MediaStream).getVideoTracks()[0]
+      // What the browser does to the tracks of a camera it no longer allows.
+      track.stop()
+      track.dispatchEvent(new Event('ended'))
+    })
+    await expect(page.getByRole('status').textContent()).resolves.toBe(
+      '摄像头权限已关闭，请在系统设置中允许使用摄像头',
+    )
+    await page.getByRole('heading', { name: '放大镜' }).waitFor()
+    await page.getByRole('button', { name: '返回' }).waitFor()
   })
 })
 
@@ -363,16 +439,50 @@ describe('the flashlight', () => {
     expect(await requests()).toHaveLength(3)
   })
 
-  it('logs the failure on a camera without a lamp, and the picture still switches', async () => {
-    const { page, consoleLines } = await start()
-    await page.getByRole('button', { name: '手电筒' }).click()
-    await expectReady(page, '手电筒')
-    await page.getByRole('button', { name: '打开手电筒' }).click()
-    await page.getByRole('img', { name: '手电筒已打开' }).waitFor()
-    await expect
-      .poll(() => consoleLines)
-      .toContain('Error: CameraException: this camera has no flash lamp')
-  })
+  it.each([
+    [360, 640],
+    [800, 360],
+  ])(
+    'lights the screen on a camera without a lamp, says so once, and dims back (%i × %i)',
+    async (width, height) => {
+      const { page, consoleLines } = await start({ phone: { width, height } })
+      const dim = () =>
+        page.evaluate(() =>
+          Number(document.querySelector<HTMLElement>('.light-dim')?.style.opacity ?? 0),
+        )
+      // A brightness the user chose in the magnifier first.
+      await page.getByRole('button', { name: '放大镜' }).click()
+      await expectReady(page, '放大镜')
+      await page.getByRole('slider', { name: '屏幕亮度' }).fill('127.5')
+      await expect.poll(() => dim()).toBeCloseTo(0.425)
+      await back(page)
+
+      await page.getByRole('button', { name: '手电筒' }).click()
+      await expectReady(page, '手电筒')
+      await page.getByRole('button', { name: '打开手电筒' }).click()
+      await page.getByRole('img', { name: '屏幕照明已打开' }).waitFor()
+      expect(await page.getByRole('img', { name: '手电筒已打开' }).count()).toBe(0)
+      await expect(page.getByRole('status').textContent()).resolves.toBe(
+        '此设备没有闪光灯，已用屏幕照明',
+      )
+      await expect.poll(() => dim()).toBe(0)
+      const light = await page.getByRole('img', { name: '屏幕照明已打开' }).boundingBox()
+      const body = await page.locator('.flashlight-body').boundingBox()
+      expect(light).toEqual(body)
+      await shoot(page, `flashlight-screen-light-${width}x${height}`)
+      expect(consoleLines).toContain('Error: CameraException: this camera has no flash lamp')
+
+      await page.getByRole('button', { name: '关闭手电筒' }).click()
+      await page.getByRole('img', { name: '手电筒已关闭' }).waitFor()
+      await expect.poll(() => dim()).toBeCloseTo(0.425)
+      await page.getByRole('button', { name: '打开手电筒' }).click()
+      await expect.poll(() => dim()).toBe(0)
+      await back(page)
+      await page.getByRole('button', { name: '手电筒' }).waitFor()
+      await expect.poll(() => dim()).toBeCloseTo(0.425)
+      expect(await liveTracks(page)).toBe(0)
+    },
+  )
 })
 
 describe('photo capture', () => {

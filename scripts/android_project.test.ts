@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -13,7 +14,6 @@ import {
   weChatProblems,
 } from './android_project'
 import type { ProjectFiles } from './android_project'
-import { androidBackendProblem, cleartextHosts } from './backend_address'
 
 const read = (path: string) => readFileSync(path, 'utf8')
 
@@ -53,8 +53,16 @@ function loadProject(): ProjectFiles {
   return files
 }
 
-const network = (files: ProjectFiles) =>
-  networkProblems(files, androidBackendProblem, cleartextHosts)
+/** What the Android build's own settings check says of a backend address (null: accepted). */
+function androidBuildRefuses(address: string): string | null {
+  const run = spawnSync(process.execPath, ['scripts/check-build-settings.mjs', '--android'], {
+    env: { PATH: process.env.PATH ?? '', VITE_BACKEND_BASE_URL: address },
+    encoding: 'utf8',
+  })
+  return run.status === 0 ? null : run.stderr
+}
+
+const network = (files: ProjectFiles) => networkProblems(files, androidBuildRefuses)
 
 const checks = {
   'plugin names': pluginNameProblems,
@@ -86,20 +94,9 @@ function broken(key: keyof ProjectFiles, edit: (text: string) => string, path?: 
 
 const main = 'com/corvane/veltrin'
 
-// The policy that still lists the advertising SDK's permissions (Wi-Fi state, location, the
-// list of apps) predates the manifest; the permissions check holds once the policy says what the
-// app asks for.
-const policyMatchesApp = !project.policy.some((block) => block.includes('获取Wi-Fi状态'))
-
 describe('the Android project as it stands', () => {
-  it.each(Object.entries(checks).filter(([name]) => name !== 'permissions'))(
-    'passes the %s check',
-    (_name, check) => {
-      expect(check(project)).toEqual([])
-    },
-  )
-  it.runIf(policyMatchesApp)('passes the permissions check', () => {
-    expect(permissionProblems(project)).toEqual([])
+  it.each(Object.entries(checks))('passes the %s check', (_name, check) => {
+    expect(check(project)).toEqual([])
   })
 })
 
@@ -162,6 +159,18 @@ describe('a broken copy of the Android project', () => {
       /lists "写入存储", which the manifest does not ask for/,
     ],
     [
+      'permissions',
+      'the policy saying the app asks for a permission the manifest lacks',
+      (() => {
+        const copy = structuredClone(project)
+        const at = copy.policy.indexOf('g.获取Wi-Fi状态')
+        expect(at).toBeGreaterThan(0)
+        copy.policy[at + 1] = '获取方式：安装Veltrin时由系统授予。'
+        return copy
+      })(),
+      /lists "获取Wi-Fi状态", which the manifest does not ask for/,
+    ],
+    [
       'WeChat',
       'no <queries> entry',
       broken('manifest', (s) => s.replace('<package android:name="com.tencent.mm" />', '')),
@@ -216,7 +225,7 @@ describe('a broken copy of the Android project', () => {
 
   it('refuses a plain http backend for an Android build', () => {
     expect(network(project)).toEqual([])
-    expect(networkProblems(project, () => null, cleartextHosts)).toEqual([
+    expect(networkProblems(project, () => null)).toEqual([
       'the Android build accepts a plain http backend, which a release cannot reach',
     ])
   })

@@ -105,7 +105,7 @@ export function syncedPluginProblems(files: ProjectFiles): string[] {
 
 /**
  * How the privacy policy names each permission the manifest may hold. A permission is listed when
- * an entry of the policy's permission list that is requested names it, in its heading or text.
+ * an entry of the policy's permission list that the app asks for names it, in its heading or text.
  */
 export const policyTerms: Record<string, string> = {
   'android.permission.INTERNET': '访问网络',
@@ -130,7 +130,7 @@ export function manifestPermissions(manifest: string): string[] {
     .map((tag) => attribute(tag, 'android:name') ?? '')
 }
 
-/** The entries of the policy's permission list ("a.相机" and the text after it) it requests. */
+/** The entries of the policy's permission list ("b.相机" and the text after it) the app asks for. */
 export function policyPermissionEntries(policy: string[]): { heading: string; text: string }[] {
   const entries: { heading: string; text: string }[] = []
   const heading = (block: string | undefined) => /^[a-z][.、](.+)$/.exec(block ?? '')?.[1]
@@ -139,8 +139,9 @@ export function policyPermissionEntries(policy: string[]): { heading: string; te
   if (index === 0) return entries
   while (index < policy.length && heading(policy[index]) === undefined) index += 1
   for (; heading(policy[index]) !== undefined; index += 2) {
+    // An entry the app asks for says how ("获取方式：…"); the others say that it does not.
     const text = policy[index + 1] ?? ''
-    if (!/不申请/.test(text)) entries.push({ heading: heading(policy[index])!, text })
+    if (text.startsWith('获取方式')) entries.push({ heading: heading(policy[index])!, text })
   }
   return entries
 }
@@ -207,14 +208,17 @@ const cleartext = (xml: string): string[] =>
     .flatMap(([, , body]) => [...body.matchAll(/<domain\b[^>]*>([^<]+)<\/domain>/g)])
     .map((match) => match[1].trim())
 
+/** The loopback addresses a debug build may reach in the clear (docs/android.md, adb reverse). */
+export const debugCleartextHosts = ['localhost', '127.0.0.1']
+
 /**
  * The backend addresses the Android build accepts agree with what the network security
- * configurations let through: https everywhere, plain http to the loopback address in debug only.
+ * configurations let through: https in a release, plain http to the loopback address in debug.
+ * `backendProblem` says why the Android build refuses an address, or null when it takes it.
  */
 export function networkProblems(
   files: ProjectFiles,
   backendProblem: (address: string) => string | null,
-  cleartextHosts: string[],
 ): string[] {
   const problems: string[] = []
   const release = files.releaseNetworkConfig
@@ -228,10 +232,10 @@ export function networkProblems(
   if (backendProblem('https://api.example.com/') !== null)
     problems.push('the Android build refuses an https backend')
   const debugHosts = cleartext(files.debugNetworkConfig).sort()
-  if (debugHosts.join() !== [...cleartextHosts].sort().join())
+  if (debugHosts.join() !== [...debugCleartextHosts].sort().join())
     problems.push(
       `the debug configuration lets plain http reach ${debugHosts.join(', ') || 'nothing'}, ` +
-        `the build accepts it for ${cleartextHosts.join(', ')}`,
+        `not the loopback address alone`,
     )
   return problems
 }

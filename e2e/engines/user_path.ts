@@ -81,6 +81,15 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   await tap(page, '放大镜')
   await waitForHeading(page, '放大镜')
   const video = await waitUntil<PathReport['video']>(page, 'a live picture', liveVideo)
+  // The brightness the screen really has, however the camera and the answers raced.
+  await waitUntil(
+    page,
+    'the brightness slider at the screen brightness',
+    `() => {
+      const input = document.querySelector('input[aria-label="屏幕亮度"]')
+      return input !== null && input.max === '255' && input.valueAsNumber === 255
+    }`,
+  )
   await shoot(page, 'path-magnifier')
   await waitUntil(page, 'the zoom slider', moveSlider, ['放大倍数', 3])
   // By the camera's own zoom where it has one (WebKit's mock camera), else on screen.
@@ -100,10 +109,11 @@ export async function userPath(page: EnginePage, baseUrl: string): Promise<PathR
   await tap(page, '手电筒')
   await waitForHeading(page, '手电筒')
   await tap(page, '打开手电筒')
+  // The lamp where the engine's camera has one, else the screen's own light.
   await waitUntil(
     page,
-    'the lit picture',
-    `() => document.querySelector('img[alt="手电筒已打开"]') !== null`,
+    'the lamp or the screen light',
+    `() => document.querySelector('img[alt="手电筒已打开"], [aria-label="屏幕照明已打开"]') !== null`,
   )
   await tap(page, '返回')
   await waitForHeading(page, '首页')

@@ -34,6 +34,9 @@ export class GateState {
   private deviceId: string | null | undefined = undefined
   private version = 0
   private readonly changes = new Emitter()
+  private sent: () => void = () => {}
+  /** Resolves once the question to the backend is on its way, or the sequence stopped short. */
+  readonly asked = new Promise<void>((resolve) => (this.sent = resolve))
   private readonly store: Promise<KeyValueStore>
   private readonly rememberedWaitMs: number
 
@@ -60,6 +63,7 @@ export class GateState {
     } catch (error) {
       platform.console.log(String(error))
       this.update(() => (this.stalled = true))
+      this.sent()
       return
     }
     let working: string | null | undefined = placeholderId
@@ -70,10 +74,12 @@ export class GateState {
     }
     if (working === placeholderId) {
       this.update(() => (this.stalled = true))
+      this.sent()
       return
     }
     this.deviceId = working
     const asking = BackendClient.isSignAnswer(working)
+    this.sent()
     const store = await this.store
     const sent = sentForm(working)
     const remembered = store.get(SK_AGREED) === sent
@@ -116,8 +122,9 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 /** Made by start-up just before the first frame, so the gate's question is already on its way. */
 let firstGate: GateState | undefined
 
-export function startGate(store: Promise<KeyValueStore>): void {
+export function startGate(store: Promise<KeyValueStore>): GateState {
   firstGate = new GateState(store)
+  return firstGate
 }
 
 /** The gate start-up made, once; a fresh one after that. */

@@ -25,3 +25,21 @@ it('asks the backend while the store is loading, and draws the first screen once
   expect(isSign).toHaveBeenCalledTimes(1)
   host.remove()
 })
+
+it('sends the question to the backend before it draws the first screen', async () => {
+  const fake = createFakePlatform()
+  setPlatform(fake)
+  const host = document.createElement('div')
+  host.id = 'screen'
+  document.body.append(host)
+  const drawnWhenAsked: number[] = []
+  vi.spyOn(BackendClient, 'isSignAnswer').mockImplementation(() => {
+    drawnWhenAsked.push(host.childElementCount)
+    return Promise.resolve(true)
+  })
+
+  await main()
+  expect(drawnWhenAsked).toEqual([0])
+  expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
+  host.remove()
+})

@@ -6,12 +6,14 @@ import { MyApp } from './my_app'
 
 /**
  * Start-up: the platform, then the key-value store, then MyApp. The gate's question to the
- * backend is sent before the store has loaded; the gate reads the store once it has.
+ * backend is sent before the store has loaded, and before the first frame is drawn: drawing it
+ * keeps the page busy for a while. The gate reads the store once it has loaded.
  */
 export async function main(): Promise<void> {
   await initPlatform()
   const opening = platform.store.open()
-  startGate(opening)
+  const gate = startGate(opening)
+  await gate.asked
   setAppStore(await opening)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')

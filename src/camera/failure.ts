@@ -1,9 +1,12 @@
-/** What the loading view says instead of turning, once the camera could not be opened. */
+/** Why the camera could not be opened, in the words the failure view shows. */
 export function cameraFailureText(error: unknown): string {
   const { name = '', message = String(error) } =
     typeof error === 'object' && error !== null
       ? (error as { name?: string; message?: string })
       : {}
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+    return '摄像头权限已关闭，请在系统设置中允许使用摄像头'
+  }
   if (name === 'NotReadableError' || name === 'AbortError' || name === 'TrackStartError') {
     return '摄像头正被其他应用使用'
   }

@@ -106,6 +106,12 @@ describe('opening the camera', () => {
 
   it.each([
     [named('NotReadableError', 'Could not start video source'), '摄像头正被其他应用使用'],
+    [
+      named('NotAllowedError', 'Permission denied'),
+      '摄像头权限已关闭，请在系统设置中允许使用摄像头',
+    ],
+    [named('SecurityError', 'Not allowed here'), '摄像头权限已关闭，请在系统设置中允许使用摄像头'],
+    [named('TypeError', 'something else'), '摄像头无法打开'],
     [named('OverconstrainedError', 'no such camera'), '未找到可用的摄像头'],
     [named('NotFoundError', 'Requested device not found'), '未找到可用的摄像头'],
   ])(
@@ -140,6 +146,57 @@ describe('opening the camera', () => {
     expect(camera.last.state).toBe('open')
     expect(session.failure).toBeUndefined()
     expectOneCameraAtMost()
+  })
+
+  it.each([
+    [named('NotReadableError', 'The camera stopped'), '摄像头正被其他应用使用'],
+    [
+      named('NotAllowedError', 'The camera permission was withdrawn'),
+      '摄像头权限已关闭，请在系统设置中允许使用摄像头',
+    ],
+  ])('names why the open camera stopped (%s)', async (error, text) => {
+    await start()
+    camera.last.end(error)
+    expect(session.failure).toBe(text)
+    expect(session.view).toBe('failed')
+  })
+
+  it('opens again on retry, showing the loading view until the camera is ready', async () => {
+    camera.initError = named('NotReadableError', 'Could not start video source')
+    await start()
+    const failed = session.controller
+    expect(session.view).toBe('failed')
+
+    camera.initError = null
+    camera.holdInit = true
+    session.retry()
+    expect(session.view).toBe('loading')
+    await settle()
+    expect(failed).toMatchObject({ state: 'released' })
+    expect(session.view).toBe('loading')
+    camera.last.finishInit()
+    await settle()
+    expect(session.view).toBe('content')
+    expect(session.failure).toBeUndefined()
+    expectOneCameraAtMost()
+  })
+
+  it('shows the failure again when a retry fails, and a retry without a failure does nothing', async () => {
+    camera.cameras = []
+    await start()
+    session.retry()
+    await settle()
+    expect(session.view).toBe('failed')
+    expect(camera.listRequests).toBe(2)
+
+    camera.cameras = [{ id: 'back', label: 'Back' }]
+    session.retry()
+    await settle()
+    expect(session.view).toBe('content')
+    session.retry()
+    await settle()
+    expect(camera.controllers).toHaveLength(1)
+    expect(camera.listRequests).toBe(3)
   })
 
   it('ignores a released camera that stops', async () => {

@@ -25,8 +25,10 @@ type ControllerStatus = 'opening' | 'ready' | 'failed' | 'released'
 export class CameraSession {
   cameras: CameraDescription[] | undefined
   controller: CameraController | undefined
-  /** Why the camera could not be opened, shown in place of the spinner until one opens. */
+  /** Why the camera could not be opened, shown by the failure view until one opens. */
   failure: string | undefined
+  /** A retry asked for by the user is under way: the loading view shows until it ends. */
+  private retrying = false
   private status: ControllerStatus = 'released'
   private openings = 0
   private foreground = true
@@ -49,6 +51,21 @@ export class CameraSession {
     this.release()
     this.unsubscribe?.()
     this.unsubscribe = null
+  }
+
+  /** What the screen draws: the loading view, the failure view or its own content. */
+  get view(): 'loading' | 'failed' | 'content' {
+    if (this.failure !== undefined) return 'failed'
+    return this.controller === undefined || this.retrying ? 'loading' : 'content'
+  }
+
+  /** The failure view's retry: the opening sequence once more. */
+  retry(): void {
+    if (this.closed || this.failure === undefined) return
+    this.failure = undefined
+    this.retrying = true
+    this.options.redraw()
+    void this.initCameras()
   }
 
   /** Opens the first camera. Never rejects: failures go to the debug console. */
@@ -82,6 +99,7 @@ export class CameraSession {
           if (!current() || this.status !== 'opening') return
           this.status = 'ready'
           this.failure = undefined
+          this.retrying = false
           this.options.onReady?.(controller)
           this.options.redraw()
         },
@@ -100,6 +118,7 @@ export class CameraSession {
 
   private fail(error: unknown): void {
     this.failure = cameraFailureText(error)
+    this.retrying = false
     this.options.redraw()
   }
 

@@ -1,6 +1,7 @@
-import { fireEvent, screen } from '@testing-library/preact'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { act, cleanup, fireEvent, screen } from '@testing-library/preact'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
+import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
@@ -28,14 +29,82 @@ describe('the switch', () => {
     expect(fake.camera.last.flashRequests).toEqual(requests)
     expect(cover().src.endsWith(picture)).toBe(true)
   })
+})
 
-  it('changes the picture even when the camera has no lamp; the failure reaches the console only', async () => {
+describe('on a camera without a lamp', () => {
+  let level: number
+  let setLight: ReturnType<typeof vi.fn<(light: number) => Promise<boolean>>>
+  beforeEach(() => {
+    level = 90
+    vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
+    vi.spyOn(LightChannel, 'getCurrentLight').mockImplementation(async () => level)
+    setLight = vi.fn<(light: number) => Promise<boolean>>(async (light) => {
+      level = light
+      return true
+    })
+    vi.spyOn(LightChannel, 'setLight').mockImplementation(setLight)
+  })
+  afterEach(() => vi.restoreAllMocks())
+
+  const screenLight = () => screen.queryByRole('img', { name: '屏幕照明已打开' })
+  const noLampToast = { text: '此设备没有闪光灯，已用屏幕照明', position: 'bottom' }
+
+  it('lights the screen instead, says so once per opening, and puts the brightness back', async () => {
     await pushScreen(<FlashLight />)
     fake.camera.last.hasLamp = false
     tap(1)
     await settle()
-    expect(cover().src).toMatch(/flashlight\.png$/)
+    expect(screenLight()).not.toBeNull()
+    expect(screen.queryByRole('img', { name: '手电筒已打开' })).toBeNull()
+    expect(level).toBe(255)
+    expect(fake.toast.shown).toEqual([noLampToast])
     expect(fake.console.lines).toEqual(['Error: CameraException: this camera has no flash lamp'])
+
+    tap(1)
+    await settle()
+    expect(screenLight()).toBeNull()
+    expect(cover().src).toMatch(/offlight\.png$/)
+    expect(level).toBe(90)
+
+    tap(1)
+    await settle()
+    expect(screenLight()).not.toBeNull()
+    expect(fake.camera.last.flashRequests).toEqual(['torch', 'off', 'torch'])
+    expect(fake.toast.shown).toEqual([noLampToast])
+    expect(setLight.mock.calls).toEqual([[255], [90], [255]])
+  })
+
+  it('puts the brightness back when the screen closes with the light on', async () => {
+    const { isClosed } = await pushScreen(<FlashLight />)
+    fake.camera.last.hasLamp = false
+    tap(1)
+    await settle()
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+    await settle()
+    expect(isClosed()).toBe(true)
+    expect(level).toBe(90)
+  })
+
+  it('tells again on the next opening', async () => {
+    for (let opening = 0; opening < 2; opening++) {
+      const { nav } = await pushScreen(<FlashLight />)
+      fake.camera.last.hasLamp = false
+      tap(1)
+      await settle()
+      act(() => void nav.pop())
+      cleanup()
+    }
+    expect(fake.toast.shown).toEqual([noLampToast, noLampToast])
+  })
+
+  it('changes nothing where the lamp works', async () => {
+    await pushScreen(<FlashLight />)
+    tap(3)
+    await settle()
+    expect(screenLight()).toBeNull()
+    expect(fake.toast.shown).toEqual([])
+    expect(setLight).not.toHaveBeenCalled()
+    expect(fake.camera.last.torch).toBe(true)
   })
 })
 

@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react'
 import type { NavController } from '../app/navigation'
 import { Navigator, useNav } from '../app/navigator'
-import { CameraLoadingView } from '../camera/loading'
+import { CameraStatusView } from '../camera/loading'
+import { ScreenLight } from '../camera/screen_light'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { platform } from '../platform'
-import type { CameraController } from '../platform/camera'
+import type { CameraController, FlashMode } from '../platform/camera'
+import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
@@ -14,21 +16,55 @@ import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))
 
-/** Which picture shows, and what the last request to the lamp was. */
+/**
+ * Which picture shows, and what the last request to the lamp was. Where the lamp cannot be lit,
+ * the lit state lights the screen instead, so the switch never claims a light that is not there.
+ */
 export class FlashLightState {
   torchOn = false
+  /** The lamp refused to light during this opening of the screen. */
+  noLamp = false
+  private toldScreenLight = false
+  readonly screenLight = new ScreenLight(LightChannel, log)
 
   constructor(private readonly redraw: () => void) {}
 
   onTapFlashLight(controller: CameraController | undefined): void {
-    controller?.setFlashMode({ mode: this.torchOn ? 'off' : 'torch' }).catch(log)
+    this.request(controller, this.torchOn ? 'off' : 'torch')
     this.torchOn = !this.torchOn
+    this.followSwitch()
     this.redraw()
   }
 
   /** A camera opened again after a trip to the background is lit if the picture says so. */
   cameraReady(controller: CameraController): void {
-    if (this.torchOn) controller.setFlashMode({ mode: 'torch' }).catch(log)
+    if (this.torchOn) this.request(controller, 'torch')
+  }
+
+  /** The screen closes: the brightness the user had comes back. */
+  close(): void {
+    this.screenLight.turnOff()
+  }
+
+  private request(controller: CameraController | undefined, mode: FlashMode): void {
+    controller?.setFlashMode({ mode }).catch((error: unknown) => {
+      log(error)
+      if (mode !== 'torch' || this.noLamp) return
+      this.noLamp = true
+      this.followSwitch()
+      this.redraw()
+    })
+  }
+
+  private followSwitch(): void {
+    if (!(this.torchOn && this.noLamp)) {
+      this.screenLight.turnOff()
+      return
+    }
+    this.screenLight.turnOn()
+    if (this.toldScreenLight) return
+    this.toldScreenLight = true
+    void platform.toast.show({ text: '此设备没有闪光灯，已用屏幕照明', position: 'bottom' })
   }
 }
 
@@ -53,9 +89,10 @@ export function FlashLight() {
   const session = useCameraSession('手电筒', redraw, {
     onReady: (controller) => state.cameraReady(controller),
   })
+  useEffect(() => () => state.close(), [state])
 
-  if (session.controller === undefined || session.failure !== undefined)
-    return <CameraLoadingView failure={session.failure} />
+  if (session.controller === undefined || session.view !== 'content')
+    return <CameraStatusView session={session} title="手电筒" backIcon="chevron" />
   // A navigation stack of its own that nothing is pushed onto; back pops the stack that opened it.
   return (
     <Navigator
@@ -63,6 +100,7 @@ export function FlashLight() {
         <FlashLightPage
           nav={nav}
           torchOn={state.torchOn}
+          screenLight={state.torchOn && state.noLamp}
           onTap={() => state.onTapFlashLight(session.controller)}
         />
       }
@@ -70,18 +108,28 @@ export function FlashLight() {
   )
 }
 
-function FlashLightPage(props: { nav: NavController; torchOn: boolean; onTap: () => void }) {
+function FlashLightPage(props: {
+  nav: NavController
+  torchOn: boolean
+  /** In place of the lit picture, plain white light from the screen. */
+  screenLight: boolean
+  onTap: () => void
+}) {
   const scale = useDesignScale()
   useOwnAppRoot('', ColorsUtil.hexColor(0x0e0332))
   return (
     <SecondaryScreen className="camera-screen" title="手电筒" backIcon="chevron" nav={props.nav}>
       <main className="camera-body flashlight-body">
         <img className="flashlight-base" src={image('flashlight.png')} alt="" />
-        <img
-          className="flashlight-cover"
-          src={image(props.torchOn ? 'flashlight.png' : 'offlight.png')}
-          alt={props.torchOn ? '手电筒已打开' : '手电筒已关闭'}
-        />
+        {props.screenLight ? (
+          <div className="flashlight-cover screen-light" role="img" aria-label="屏幕照明已打开" />
+        ) : (
+          <img
+            className="flashlight-cover"
+            src={image(props.torchOn ? 'flashlight.png' : 'offlight.png')}
+            alt={props.torchOn ? '手电筒已打开' : '手电筒已关闭'}
+          />
+        )}
         <div className="flashlight-lamp" aria-hidden="true" />
         <button
           type="button"

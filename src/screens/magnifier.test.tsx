@@ -64,6 +64,28 @@ describe('first show', () => {
   })
 })
 
+it.each([
+  ['the current brightness first', ['getCurrentLight', 'getMaxLight'] as const],
+  ['the maximum first', ['getMaxLight', 'getCurrentLight'] as const],
+])(
+  'shows the real brightness as soon as it is known when the camera is ready before it (%s)',
+  async (_, order) => {
+    const answers = {
+      getMaxLight: heldAnswer('getMaxLight'),
+      getCurrentLight: heldAnswer('getCurrentLight'),
+    }
+    const values = { getMaxLight: 255.0, getCurrentLight: 200.0 }
+    await pushScreen(<Magnifying />)
+    expect(lightSlider().valueAsNumber).toBe(0)
+    answers[order[0]].answer(values[order[0]])
+    await settle()
+    answers[order[1]].answer(values[order[1]])
+    await settle()
+    expect(lightSlider().max).toBe('255')
+    expect(lightSlider().valueAsNumber).toBe(200)
+  },
+)
+
 describe('zoom slider', () => {
   it('sends one request per change, rounded to two decimals', async () => {
     await pushScreen(<Magnifying />)

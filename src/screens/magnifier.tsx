@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { formatNumber, roundTo } from '../camera/format'
-import { CameraLoadingView } from '../camera/loading'
+import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { AmberSlider } from '../camera/slider'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
@@ -29,16 +29,18 @@ export class MagnifierState {
 
   constructor(private readonly redraw: () => void) {}
 
-  /** The answers are only stored: they show at the next redraw. */
+  /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */
   firstShow(): void {
     platform.console.log(`状态栏高度${formatNumber(platform.screen.statusBarHeight())}`)
     LightChannel.getMaxLight().then((value) => {
       platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
       this.maxLight = value
+      this.redraw()
     }, log)
     LightChannel.getCurrentLight().then((value) => {
       platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
       this.currentLight = value
+      this.redraw()
     }, log)
   }
 
@@ -77,8 +79,8 @@ export function Magnifying() {
   })
 
   const controller = session.controller
-  if (controller === undefined || session.failure !== undefined)
-    return <CameraLoadingView failure={session.failure} />
+  if (controller === undefined || session.view !== 'content')
+    return <CameraStatusView session={session} title="放大镜" backIcon="chevron" />
 
   const lead = (icon: string, label: string) => (
     <div className="magnifier-lead" style={{ width: scale.w(100), marginLeft: scale.w(50) }}>

@@ -1,7 +1,7 @@
 import type { NavController } from '../app/navigation'
 import { useNav } from '../app/navigator'
 import { textOf } from '../camera/format'
-import { CameraLoadingView } from '../camera/loading'
+import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { platform } from '../platform'
@@ -52,8 +52,8 @@ export function TakePicture() {
   }
 
   const controller = session.controller
-  if (controller === undefined || session.failure !== undefined)
-    return <CameraLoadingView failure={session.failure} />
+  if (controller === undefined || session.view !== 'content')
+    return <CameraStatusView session={session} title="拍照" backIcon="arrow" />
   return (
     <SecondaryScreen
       className="camera-screen"

@@ -111,17 +111,33 @@ describe('opening', () => {
     await expect(controller.initialize()).rejects.toThrow('released')
   })
 
-  it('tells when the open camera stops by itself, and not after the release', async () => {
-    const { controller } = await openController()
-    await controller.initialize()
-    const ended: string[] = []
-    controller.onEnded((error) => ended.push(error.name))
-    track.listeners.ended.forEach((listener) => listener())
-    expect(ended).toEqual(['NotReadableError'])
-    await controller.dispose()
-    track.listeners.ended.forEach((listener) => listener())
-    expect(ended).toHaveLength(1)
-  })
+  it.each([
+    ['still granted', async () => ({ state: 'granted' }), 'NotReadableError'],
+    ['withdrawn', async () => ({ state: 'denied' }), 'NotAllowedError'],
+    ['reset to ask again', async () => ({ state: 'prompt' }), 'NotAllowedError'],
+    [
+      'unknown',
+      async () => {
+        throw new TypeError('camera is not a permission name')
+      },
+      'NotReadableError',
+    ],
+  ])(
+    'tells why the open camera stopped by itself (permission %s), and not after the release',
+    async (_, query, reason) => {
+      const { controller } = await openController()
+      ;(navigator as unknown as { permissions: unknown }).permissions = { query }
+      await controller.initialize()
+      const ended: string[] = []
+      controller.onEnded((error) => ended.push(error.name))
+      track.listeners.ended.forEach((listener) => listener())
+      await vi.waitFor(() => expect(ended).toEqual([reason]))
+      await controller.dispose()
+      track.listeners.ended.forEach((listener) => listener())
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(ended).toHaveLength(1)
+    },
+  )
 
   it('stops a stream that arrives after the release', async () => {
     const { controller } = await openController()

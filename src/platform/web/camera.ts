@@ -138,6 +138,22 @@ async function claimPrepared(camera: CameraDescription): Promise<Promise<MediaSt
   return entry.stream
 }
 
+/**
+ * A track that ends by itself was taken away: by a permission withdrawn (the browser ends the
+ * tracks it no longer allows), else by another app. Unknown counts as another app.
+ */
+async function endedReason(): Promise<DOMException> {
+  let state: PermissionState | undefined
+  try {
+    state = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state
+  } catch {
+    state = undefined
+  }
+  return state === undefined || state === 'granted'
+    ? new DOMException('The camera stopped', 'NotReadableError')
+    : new DOMException('The camera permission was withdrawn', 'NotAllowedError')
+}
+
 class WebCameraController implements CameraController {
   private stream: MediaStream | null = null
   private opening: Promise<void> | null = null
@@ -177,8 +193,10 @@ class WebCameraController implements CameraController {
     this.forgetOnExit = onExit(() => void this.dispose())
     stream.getVideoTracks()[0]?.addEventListener?.('ended', () => {
       if (this.disposed) return
-      const error = new DOMException('The camera stopped', 'NotReadableError')
-      for (const listener of [...this.endedListeners]) listener(error)
+      void endedReason().then((error) => {
+        if (this.disposed) return
+        for (const listener of [...this.endedListeners]) listener(error)
+      })
     })
     for (const element of this.videos) this.show(element)
   }

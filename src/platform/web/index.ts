@@ -1,4 +1,3 @@
-import { config } from '../../app/config'
 import type { Platform } from '../platform'
 import { webBack } from './back'
 import { webCamera } from './camera'
@@ -15,6 +14,13 @@ import { webUrlOpener } from './url_opener'
 import { webWeChatNone } from './wechat_none'
 import { createWeChatSimulator } from './wechat_simulator'
 
+/**
+ * The WeChat client of a web build: the simulator only when the build asks for it. The setting is
+ * compared where it is read, so that the bundler, which sees a constant there, leaves the
+ * simulator out of every other build.
+ */
+const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
+
 export function createWebPlatform(): Platform {
   return {
     back: webBack,
@@ -30,6 +36,6 @@ export function createWebPlatform(): Platform {
     store: webStore,
     toast: webToast,
     urlOpener: webUrlOpener,
-    wechat: config.weChatWeb === 'simulator' ? createWeChatSimulator() : webWeChatNone,
+    wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,
   }
 }
