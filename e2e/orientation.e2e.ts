@@ -216,8 +216,11 @@ describe('turning the phone', () => {
       page.evaluate(() => {
         const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
         const stream = video?.srcObject as MediaStream | null
+        // The camera's picture is showing, not merely asked for.
+        if (video === null || video.readyState < 2) return undefined
         return stream?.getVideoTracks()[0]?.id
       })
+    await expect.poll(track).toBeDefined()
     const before = await track()
     await page.setViewportSize(sideways)
     await expect

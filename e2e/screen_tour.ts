@@ -28,7 +28,8 @@ const home = (page: Page) => page.getByRole('heading', { level: 1, name: '首页
 async function openTool(page: Page, tile: string, ready: string) {
   await home(page)
   await page.getByRole('button', { name: tile }).click()
-  await page.locator(ready).first().waitFor()
+  // A camera opens slowly on a machine that many browsers share.
+  await page.locator(ready).first().waitFor({ timeout: 45_000 })
 }
 
 async function openMy(page: Page) {

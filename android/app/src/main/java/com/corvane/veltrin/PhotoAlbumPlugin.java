@@ -55,7 +55,8 @@ public class PhotoAlbumPlugin extends Plugin {
     @PermissionCallback
     private void storageAnswered(PluginCall call) {
         if (getPermissionState(STORAGE) == PermissionState.GRANTED) {
-            save(call);
+            // The answer arrives on the UI thread; the file is written on the plugins' own.
+            getBridge().execute(() -> save(call));
         } else {
             call.reject("The storage permission was refused", "permissionDenied");
         }
