@@ -1,5 +1,5 @@
 import type { Platform } from '../platform'
-import { webBack } from './back'
+import { createWebBack } from './back'
 import { webCamera } from './camera'
 import { webDevice } from './device'
 import { webExit } from './exit'
@@ -8,7 +8,7 @@ import { webLifecycle } from './lifecycle'
 import { webPermissions } from './permissions'
 import { webPicker } from './picker'
 import { webScreen } from './screen'
-import { webStore } from './store'
+import { createWebStore } from './store'
 import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
 import { webWeChatNone } from './wechat_none'
@@ -22,10 +22,12 @@ import { createWeChatSimulator } from './wechat_simulator'
 const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
 export function createWebPlatform(): Platform {
+  const debugConsole = { log: (line: string) => console.log(line) }
+  const back = createWebBack()
   return {
-    back: webBack,
+    back,
     camera: webCamera,
-    console: { log: (line) => console.log(line) },
+    console: debugConsole,
     device: webDevice,
     exit: webExit,
     gallery: webGallery,
@@ -33,9 +35,9 @@ export function createWebPlatform(): Platform {
     permissions: webPermissions,
     picker: webPicker,
     screen: webScreen,
-    store: webStore,
+    store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
-    wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,
+    wechat: weChatSimulated ? createWeChatSimulator(back) : webWeChatNone,
   }
 }
