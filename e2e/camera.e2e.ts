@@ -534,6 +534,27 @@ describe('photo capture', () => {
     await expectLiveVideo(page)
   })
 
+  it('says so for a picked file that is no picture, and writes its line at every draw', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '相册' }).click(),
+    ])
+    await chooser.setFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('these are notes, not a picture'),
+    })
+    await page.getByText('无法显示这张图片').waitFor()
+    expect(await page.getByRole('img', { name: '照片' }).count()).toBe(0)
+    const lines = () => consoleLines.filter((line) => line.startsWith('图片地址')).length
+    const drawn = lines()
+    await page.setViewportSize({ width: 640, height: 360 })
+    await expect.poll(() => lines()).toBe(drawn + 1)
+  })
+
   it('opens a picked image in the preview', async () => {
     const { page } = await start()
     await page.getByRole('button', { name: '拍照' }).click()
