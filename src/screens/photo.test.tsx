@@ -105,9 +105,12 @@ describe('the shutter', () => {
     await pushScreen(<TakePicture />)
     fireEvent.click(shutter())
     await settle()
+    expect(fake.camera.releasedPictures).toEqual([])
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
     await settle()
     expect(previewShown()).toBe(false)
+    // No screen shows the photo now: a copy confirmed in the album may leave the app's store.
+    expect(fake.camera.releasedPictures).toEqual([path(1)])
     expect(revoked).toEqual(['blob:picture-1'])
     expect(fake.camera.last.attached.size).toBe(1)
     fireEvent.click(shutter())
