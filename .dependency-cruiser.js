@@ -73,7 +73,8 @@ export default {
       comment: 'modules that import each other, directly or through others',
       severity: 'error',
       from: {},
-      to: { circular: true },
+      // A screen loaded on demand may name the loader that loads it: nothing runs at import.
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
     },
     {
       name: 'no-test-imports',

@@ -544,8 +544,10 @@ describe('the request log', () => {
     ['/x?a=1&secret=s&access_token=t', '/x?a=1&secret=[redacted]&access_token=[redacted]'],
     ['/x?%63ode=abc', '/x?%63ode=[redacted]'],
     ['/x?code', '/x?code=[redacted]'],
-    ['/x?codex=1&deviceId=code', '/x?codex=1&deviceId=code'],
-    ['/user/isSign?deviceId=a+b', '/user/isSign?deviceId=a+b'],
+    ['/x?codex=1&deviceIds=code', '/x?codex=1&deviceIds=code'],
+    ['/user/isSign?deviceId=a+b', '/user/isSign?deviceId=[redacted]'],
+    ['/user/sign?deviceId=my-phone', '/user/sign?deviceId=[redacted]'],
+    ['/user/sign?device%49d=my-phone&x=1', '/user/sign?device%49d=[redacted]&x=1'],
   ])('writes %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })
@@ -555,15 +557,18 @@ describe('the request log', () => {
     const app = await buildApp(
       options({ sqlitePath: join(folder.dir, 'lines.db') }, { log: { stream: log.stream } }),
     )
-    const url = '/user/isSign?deviceId=q\\'
-    await app.inject({ url, remoteAddress: '198.51.100.9' })
+    await app.inject({ url: '/user/isSign?deviceId=q\\', remoteAddress: '198.51.100.9' })
     await app.inject('/user/isSign')
     expect(log.lines().filter((line) => line.req !== undefined)).toEqual([
       expect.objectContaining({
         level: 30,
         msg: 'request completed',
         reqId: expect.any(String),
-        req: { method: 'GET', url, remoteAddress: '198.51.100.9' },
+        req: {
+          method: 'GET',
+          url: '/user/isSign?deviceId=[redacted]',
+          remoteAddress: '198.51.100.9',
+        },
         res: { statusCode: 200 },
         responseTime: expect.any(Number),
       }),
@@ -606,7 +611,7 @@ describe('the request log', () => {
     expect(lines.map((line) => [line.msg, line.req])).toEqual([
       [
         'request completed',
-        { method: 'GET', url: '/user/isSign?deviceId=x', remoteAddress: '127.0.0.1' },
+        { method: 'GET', url: '/user/isSign?deviceId=[redacted]', remoteAddress: '127.0.0.1' },
       ],
       [
         'request aborted',

@@ -117,7 +117,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tls: options.https !== undefined,
   })
   if (standIn)
-    await app.register(wechatStandIn, { prefix: '/_wechat', appId: appId!, appSecret: appSecret! })
+    await app.register(wechatStandIn, {
+      prefix: '/_wechat',
+      appId: appId!,
+      appSecret: appSecret!,
+      tls: options.https !== undefined,
+    })
 
   await app.register(routes, { signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT })
   await app.register(staticFiles, { distDir: options.distDir })

@@ -69,10 +69,14 @@ export function readParam(url: string, name: string, maxLength: number): string 
   return value
 }
 
-const SECRET_PARAMS = new Set(['code', 'secret', 'access_token'])
-const PLAIN_SECRET = /(?:^|&)(?:code|secret|access_token)(?:[=&]|$)/
+// The device identifier too: the log keeps addresses and times, and says nothing of which device.
+const SECRET_PARAMS = new Set(['code', 'secret', 'access_token', 'deviceId'])
+const PLAIN_SECRET = /(?:^|&)(?:code|secret|access_token|deviceId)(?:[=&]|$)/
 
-/** The URL as it may appear in logs: the values of authorisation codes and secrets blanked. */
+/**
+ * The URL as it may appear in logs: the values of authorisation codes, secrets and device
+ * identifiers blanked.
+ */
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?')
   if (mark === -1) return url

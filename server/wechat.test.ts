@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -454,5 +456,49 @@ describe('the WeChat stand-in', () => {
     })
     expect((await plain.inject('/_wechat/sns/oauth2/access_token?code=x')).statusCode).toBe(404)
     await plain.close()
+  })
+})
+
+describe('the WeChat stand-in over HTTPS', () => {
+  it('gives an avatar address the HTTPS page may load', async () => {
+    const keyPath = join(folder.dir, 'key.pem')
+    const certPath = join(folder.dir, 'cert.pem')
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        keyPath,
+        '-out',
+        certPath,
+      ],
+      { stdio: 'ignore' },
+    )
+    const app = await buildApp({
+      database: database(),
+      corsOrigins: [],
+      wechatStandIn: true,
+      https: { cert: readFileSync(certPath), key: readFileSync(keyPath) },
+      log: { level: 'silent' },
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as AddressInfo
+    const reply = await app.inject(`/weixin/userinfo?code=sim_${'5'.repeat(32)}`)
+    expect(reply.json()).toEqual({
+      success: true,
+      data: {
+        nickname: STANDIN_NICKNAME,
+        headimgurl: `https://127.0.0.1:${port}/_wechat/avatar.svg`,
+      },
+    })
+    await app.close()
   })
 })

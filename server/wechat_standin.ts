@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 export interface StandInOptions {
   appId: string
   appSecret: string
+  /** Whether the service speaks HTTPS: the avatar's address then does too, or an HTTPS page would block it. */
+  tls?: boolean
 }
 
 export const STANDIN_NICKNAME = '微信用户（模拟）'
@@ -133,7 +135,7 @@ export async function wechatStandIn(app: FastifyInstance, options: StandInOption
       province: '',
       city: '',
       country: '',
-      headimgurl: `http://${request.host}/_wechat/avatar.svg`,
+      headimgurl: `${options.tls ? 'https' : 'http'}://${request.host}/_wechat/avatar.svg`,
       privilege: [],
     }
   })

@@ -2,8 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BackendClient, createBackendClient } from './backend_client'
-import { config } from '../app/config'
+import { createBackendClient, type BackendClient } from './backend_client'
 import type { FakePlatform } from '../platform/fake'
 import { installFakePlatform } from '../test/fake_platform'
 
@@ -20,6 +19,9 @@ interface Reply {
 let reply: Reply = {}
 const requests: IncomingMessage[] = []
 let server: Server
+let client: BackendClient
+/** A client of a backend that nothing answers at. */
+const unreachable = createBackendClient({ base: 'http://127.0.0.1:1/', sign: {} })
 
 beforeAll(async () => {
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -34,7 +36,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  ;(config as { backendBaseUrl: string }).backendBaseUrl = `http://127.0.0.1:${port}/`
+  client = createBackendClient({ base: `http://127.0.0.1:${port}/`, sign: {} })
 })
 
 afterAll(async () => {
@@ -49,10 +51,7 @@ beforeEach(() => {
   reply = {}
 })
 
-describe.each([
-  ['isSign', BackendClient.isSign],
-  ['sign', BackendClient.sign],
-] as const)('%s', (_name, operation) => {
+describe.each(['isSign', 'sign'] as const)('%s', (operation) => {
   it.each<[string, Reply, boolean]>([
     ['{"data": true}', { body: '{"data": true}' }, true],
     ['{"data": false}', { body: '{"data": false}' }, false],
@@ -66,17 +65,11 @@ describe.each([
     ['a redirect status', { status: 304, body: '{"data": true}' }, false],
   ])('%s', async (_case, given, expected) => {
     reply = given
-    await expect(operation('device-1')).resolves.toBe(expected)
+    await expect(client[operation]('device-1')).resolves.toBe(expected)
   })
 
   it('answers false when the backend cannot be reached', async () => {
-    ;(config as { backendBaseUrl: string }).backendBaseUrl = 'http://127.0.0.1:1/'
-    try {
-      await expect(operation('device-1')).resolves.toBe(false)
-    } finally {
-      const { port } = server.address() as AddressInfo
-      ;(config as { backendBaseUrl: string }).backendBaseUrl = `http://127.0.0.1:${port}/`
-    }
+    await expect(unreachable[operation]('device-1')).resolves.toBe(false)
   })
 })
 
@@ -95,17 +88,11 @@ describe('the answer to isSign, as far as it is one', () => {
     ['status 503 with {"data": false}', { status: 503, body: '{"data": false}' }, undefined],
   ])('%s', async (_case, given, expected) => {
     reply = given
-    await expect(BackendClient.isSignAnswer('device-1')).resolves.toBe(expected)
+    await expect(client.isSignAnswer('device-1')).resolves.toBe(expected)
   })
 
   it('is none when the backend cannot be reached', async () => {
-    ;(config as { backendBaseUrl: string }).backendBaseUrl = 'http://127.0.0.1:1/'
-    try {
-      await expect(BackendClient.isSignAnswer('device-1')).resolves.toBeUndefined()
-    } finally {
-      const { port } = server.address() as AddressInfo
-      ;(config as { backendBaseUrl: string }).backendBaseUrl = `http://127.0.0.1:${port}/`
-    }
+    await expect(unreachable.isSignAnswer('device-1')).resolves.toBeUndefined()
   })
 })
 
@@ -119,13 +106,13 @@ describe('the request', () => {
     [undefined, 'deviceId=null'],
   ])('sends %j as %s', async (id, query) => {
     reply = { body: '{"data": true}' }
-    await BackendClient.isSign(id)
+    await client.isSign(id)
     expect(requests[0].url).toBe(`/user/isSign?${query}`)
   })
 
   it('is a GET with no cookies, credentials or headers of ours', async () => {
     reply = { body: '{"data": true}' }
-    await BackendClient.sign('x')
+    await client.sign('x')
     const request = requests[0]
     expect(request.method).toBe('GET')
     expect(request.url).toBe('/user/sign?deviceId=x')
@@ -135,13 +122,13 @@ describe('the request', () => {
 
   it('logs the body of a sign reply before reading it', async () => {
     reply = { body: 'not json' }
-    await BackendClient.sign('x')
+    await client.sign('x')
     expect(fake.console.lines).toEqual(['接口返回的数据是:not json'])
   })
 
   it('writes no line for isSign', async () => {
     reply = { body: '{"data": true}' }
-    await BackendClient.isSign('x')
+    await client.isSign('x')
     expect(fake.console.lines).toEqual([])
   })
 })
@@ -152,8 +139,12 @@ describe('sign time limits', () => {
     ['a body that never ends', { stallBody: true }],
   ])('gives false once its limit has passed for %s', async (_case, given) => {
     reply = given
-    const client = createBackendClient({ sign: { connectMs: 20, receiveMs: 20 } })
-    await expect(client.sign('x')).resolves.toBe(false)
+    const { port } = server.address() as AddressInfo
+    const impatient = createBackendClient({
+      base: `http://127.0.0.1:${port}/`,
+      sign: { connectMs: 20, receiveMs: 20 },
+    })
+    await expect(impatient.sign('x')).resolves.toBe(false)
   })
 })
 
@@ -178,12 +169,12 @@ describe('weixinUserInfo', () => {
     ['no JSON', 'oops', null],
   ])('%s', async (_case, body, profile) => {
     reply = { body }
-    await expect(BackendClient.weixinUserInfo('code-1')).resolves.toEqual(profile)
+    await expect(client.weixinUserInfo('code-1')).resolves.toEqual(profile)
   })
 
   it('logs the parsed reply and its success flag', async () => {
     reply = { body: '{"success": true, "data": {"nickname": "A"}}' }
-    await BackendClient.weixinUserInfo('c')
+    await client.weixinUserInfo('c')
     expect(fake.console.lines).toEqual([
       'data:{"success":true,"data":{"nickname":"A"}}',
       'isSuccess:true',
@@ -192,9 +183,9 @@ describe('weixinUserInfo', () => {
 
   it('logs "null" for a missing flag and the failure for a broken reply', async () => {
     reply = { body: '{}' }
-    await BackendClient.weixinUserInfo('c')
+    await client.weixinUserInfo('c')
     reply = { status: 502, body: '' }
-    await BackendClient.weixinUserInfo('c')
+    await client.weixinUserInfo('c')
     expect(fake.console.lines).toEqual([
       'data:{}',
       'isSuccess:null',
@@ -204,7 +195,7 @@ describe('weixinUserInfo', () => {
 
   it('sends an absent code as "null"', async () => {
     reply = { body: '{"success": false}' }
-    await BackendClient.weixinUserInfo(null)
+    await client.weixinUserInfo(null)
     expect(requests[0].url).toBe('/weixin/userinfo?code=null')
   })
 })

@@ -17,9 +17,9 @@ type JsonObject = Record<string, unknown>
 
 class BackendFailure extends Error {}
 
-function address(path: string, key: string, value: string | null | undefined): string {
+function address(base: string, path: string, key: string, value: string | null | undefined) {
   const query = new URLSearchParams({ [key]: value ?? 'null' })
-  return `${config.backendBaseUrl}${path}?${query.toString()}`
+  return `${base}${path}?${query.toString()}`
 }
 
 async function withLimit<T>(ms: number | undefined, controller: AbortController, work: Promise<T>) {
@@ -78,20 +78,22 @@ function readText(data: JsonObject, field: string): string | null {
   return value
 }
 
-export interface BackendLimits {
+export interface BackendOptions {
+  /** The backend's base address, ending in a slash. */
+  base: string
   /** How long the consent request may take, each of its two halves. */
   sign: Limits
 }
 
 /** The client of the maker's backend; every failure becomes the negative result. */
-export function createBackendClient(limits: BackendLimits) {
+export function createBackendClient({ base, sign: signLimits }: BackendOptions) {
   /**
    * The backend's own word on this device: true or false from a 2xx JSON object whose "data" is
    * a boolean, and undefined when it could not be asked (no network, a 5xx, a portal's page).
    */
   async function isSignAnswer(deviceId: string | null | undefined): Promise<boolean | undefined> {
     try {
-      const body = await fetchText(address('user/isSign', 'deviceId', deviceId), {})
+      const body = await fetchText(address(base, 'user/isSign', 'deviceId', deviceId), {})
       const data = parseObject(body).data
       return typeof data === 'boolean' ? data : undefined
     } catch {
@@ -108,8 +110,8 @@ export function createBackendClient(limits: BackendLimits) {
 
     async sign(deviceId: string | null | undefined): Promise<boolean> {
       try {
-        const url = address('user/sign', 'deviceId', deviceId)
-        const body = await fetchText(url, limits.sign)
+        const url = address(base, 'user/sign', 'deviceId', deviceId)
+        const body = await fetchText(url, signLimits)
         platform.console.log(`接口返回的数据是:${body}`)
         return readFlag(parseObject(body), 'data')
       } catch {
@@ -119,7 +121,7 @@ export function createBackendClient(limits: BackendLimits) {
 
     async weixinUserInfo(code: string | null | undefined): Promise<Profile | null> {
       try {
-        const body = await fetchText(address('weixin/userinfo', 'code', code), {})
+        const body = await fetchText(address(base, 'weixin/userinfo', 'code', code), {})
         const reply = parseObject(body)
         platform.console.log(`data:${JSON.stringify(reply)}`)
         platform.console.log(`isSuccess:${String(reply.success ?? null)}`)
@@ -140,4 +142,9 @@ export function createBackendClient(limits: BackendLimits) {
   }
 }
 
-export const BackendClient = createBackendClient({ sign: { connectMs: 5000, receiveMs: 5000 } })
+export type BackendClient = ReturnType<typeof createBackendClient>
+
+export const BackendClient = createBackendClient({
+  base: config.backendBaseUrl,
+  sign: { connectMs: 5000, receiveMs: 5000 },
+})

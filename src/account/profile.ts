@@ -1,4 +1,3 @@
-import { appStore } from '../app/app_store'
 import { platform } from '../platform'
 import type { WeChatResponse } from '../platform/wechat'
 import { BackendClient } from './backend_client'
@@ -14,12 +13,12 @@ const scope = 'snsapi_userinfo'
 export const loggedOut: Profile = { nickname: null, headimgurl: null }
 
 export function loadProfile(): Profile {
-  const store = appStore()
+  const store = platform.store.opened()
   return { nickname: store.get(SK_NICKNAME), headimgurl: store.get(SK_HEADIMGURL) }
 }
 
 function saveProfile(profile: Profile): void {
-  const store = appStore()
+  const store = platform.store.opened()
   store.set(SK_NICKNAME, profile.nickname)
   store.set(SK_HEADIMGURL, profile.headimgurl)
 }
@@ -103,7 +102,7 @@ export function listenForProfile(onProfile: (profile: Profile) => void): () => v
 
 /** The tap on "退出登录"; nothing goes to WeChat or the backend. */
 export function logout(): void {
-  const store = appStore()
+  const store = platform.store.opened()
   store.remove(SK_NICKNAME)
   store.remove(SK_HEADIMGURL)
   void platform.toast.show({ text: '退出成功', position: 'center' })

@@ -9,8 +9,10 @@ describe('the backend base address', () => {
     [undefined, '/', 'https://192.168.1.20:8443/', 'https://192.168.1.20:8443/'],
     [undefined, '/app/', 'http://example.test/app/index.html', 'http://example.test/app/'],
     [undefined, './', 'http://example.test/app/index.html', 'http://example.test/app/'],
-    // The setting wins, as it is (endpoints are appended by plain concatenation).
+    // The setting wins, ending in "/" since the endpoints are appended by plain concatenation.
     ['https://api.example.com/', '/', 'https://localhost/', 'https://api.example.com/'],
+    ['http://192.168.1.20:8080', '/', 'https://localhost/', 'http://192.168.1.20:8080/'],
+    ['https://example.test/api', '/', 'https://localhost/', 'https://example.test/api/'],
   ])('setting %j, base %j on %s gives %s', (configured, basePath, page, expected) => {
     expect(backendBase(configured, basePath, page)).toBe(expected)
   })

@@ -6,14 +6,17 @@ const setting = (value: string | undefined, fallback: string): string =>
 
 /**
  * The backend's base address: the setting when given, else the address the page was served from
- * (its origin and base path), so that one build works on whatever host and port serve it.
+ * (its origin and base path), so that one build works on whatever host and port serve it. It
+ * always ends in "/": the endpoints are appended to it as they are, and "http://host:8080" would
+ * otherwise give "http://host:8080user/isSign".
  */
 export function backendBase(
   configured: string | undefined,
   basePath: string,
   pageAddress: string | undefined,
 ): string {
-  if (configured !== undefined && configured !== '') return configured
+  if (configured !== undefined && configured !== '')
+    return configured.endsWith('/') ? configured : `${configured}/`
   // Only outside a page (a unit test in Node) is there nothing to follow.
   if (pageAddress === undefined) return 'http://localhost:8080/'
   return new URL(basePath, pageAddress).href
@@ -32,4 +35,6 @@ export const config = {
   pangleUrl: setting(env.VITE_PANGLE_POLICY_URL, 'https://www.csjplatform.com/privacy'),
   tencentUrl: setting(env.VITE_TENCENT_POLICY_URL, 'https://privacy.qq.com/'),
   contactEmail: setting(env.VITE_CONTACT_EMAIL, 'service@corvane.example.com'),
+  /** The date the current documents took effect, as the privacy policy shows it; may be empty. */
+  termsDate: env.VITE_TERMS_DATE ?? '',
 } as const

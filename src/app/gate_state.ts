@@ -2,7 +2,6 @@ import { BackendClient } from '../account/backend_client'
 import { Emitter } from '../lib/emitter'
 import { platform } from '../platform'
 import type { KeyValueStore } from '../platform/store'
-import { appStore } from './app_store'
 import { config } from './config'
 
 /**
@@ -129,7 +128,7 @@ export function startGate(store: Promise<KeyValueStore>): GateState {
 
 /** The gate start-up made, once; a fresh one after that. */
 export function takeGate(): GateState {
-  const made = firstGate ?? new GateState(Promise.resolve(appStore()))
+  const made = firstGate ?? new GateState(Promise.resolve(platform.store.opened()))
   firstGate = undefined
   return made
 }

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client'
 import { initPlatform, platform } from '../platform'
-import { setAppStore } from './app_store'
 import { startGate } from './gate_state'
 import { MyApp } from './my_app'
 
@@ -14,7 +13,7 @@ export async function main(): Promise<void> {
   const opening = platform.store.open()
   const gate = startGate(opening)
   await gate.asked
-  setAppStore(await opening)
+  await opening
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   const root = createRoot(host)

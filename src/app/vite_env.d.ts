@@ -9,4 +9,5 @@ interface ImportMetaEnv {
   readonly VITE_PANGLE_POLICY_URL?: string
   readonly VITE_TENCENT_POLICY_URL?: string
   readonly VITE_CONTACT_EMAIL?: string
+  readonly VITE_TERMS_DATE?: string
 }

@@ -18,6 +18,6 @@ export async function initPlatform(): Promise<void> {
     const { createNativePlatform } = await import('./native')
     platform = createNativePlatform()
   } else {
-    registerServiceWorker()
+    registerServiceWorker(platform.console)
   }
 }

@@ -12,4 +12,6 @@ export interface KeyValueStore {
 export interface StoreOpener {
   /** Opens the default store and resolves once its contents are loaded. */
   open(): Promise<KeyValueStore>
+  /** The store that `open` loaded; throws before that. */
+  opened(): KeyValueStore
 }

@@ -140,10 +140,10 @@ describe('taps', () => {
   it.each([
     ['用户协议', '用户协议'],
     ['隐私政策', '隐私政策'],
-  ])('"%s" pushes its document over the page', (label, title) => {
+  ])('"%s" pushes its document over the page', async (label, title) => {
     openMyPage()
     fireEvent.click(screen.getByRole('button', { name: label }))
-    expect(screen.getByRole('heading', { level: 1, name: title })).toBeTruthy()
+    expect(await screen.findByRole('heading', { level: 1, name: title })).toBeTruthy()
     expect(screen.queryByRole('heading', { level: 1, name: '我的' })).toBeNull()
   })
 

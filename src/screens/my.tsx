@@ -11,8 +11,7 @@ import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../ui/secondary_screen'
-import { Agree } from './agreement'
-import { Privacy } from './privacy'
+import { Agree, Privacy } from './on_demand'
 import './my.css'
 
 const openAgree = (nav: NavController) => void nav.push(<Agree />)

@@ -1,4 +1,3 @@
-import { setAppStore } from '../app/app_store'
 import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
 import type { FakePlatform } from '../platform/fake'
@@ -7,6 +6,5 @@ import type { FakePlatform } from '../platform/fake'
 export function installFakePlatform(): FakePlatform {
   const fake = createFakePlatform()
   setPlatform(fake)
-  setAppStore(fake.store)
   return fake
 }

@@ -43,6 +43,9 @@ export class FakeStore implements KeyValueStore, StoreOpener {
   async open() {
     return this
   }
+  opened() {
+    return this
+  }
   get(key: string) {
     return this.map.get(key) ?? null
   }

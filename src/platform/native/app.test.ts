@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LifecycleState } from '../lifecycle'
 import { onExit } from '../web/exit'
-import { nativeBack } from './back'
+import { createFakePlatform } from '../fake'
+import { createNativeBack } from './back'
 import { nativeExit } from './exit'
-import { nativeLifecycle } from './lifecycle'
+import { createNativeLifecycle } from './lifecycle'
 
 type Callback = (event: unknown) => void
 
@@ -25,6 +26,10 @@ vi.mock('@capacitor/app', () => ({ App: app }))
 const fire = (name: string, event?: unknown) =>
   [...(app.listeners.get(name) ?? [])].forEach((callback: Callback) => callback(event))
 const listenerCount = () => [...app.listeners.values()].reduce((n, set) => n + set.size, 0)
+
+const { console: debugConsole } = createFakePlatform()
+const nativeLifecycle = createNativeLifecycle(debugConsole)
+const nativeBack = createNativeBack(debugConsole)
 
 beforeEach(() => app.listeners.clear())
 

@@ -10,10 +10,13 @@ vi.mock('@capacitor/core', async (original) => {
   return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: isNative } }
 })
 vi.mock('../web/service_worker', () => ({ registerServiceWorker }))
+const preferences = vi.hoisted(() => ({ keys: vi.fn(async () => ({ keys: [] })) }))
+vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }))
 
 beforeEach(() => {
   vi.resetModules()
   registerServiceWorker.mockClear()
+  preferences.keys.mockClear()
 })
 
 describe('the platform choice at start-up', () => {
@@ -21,10 +24,8 @@ describe('the platform choice at start-up', () => {
     isNative.mockReturnValue(true)
     const platforms = await import('..')
     await platforms.initPlatform()
-    const { nativeStore } = await import('./store')
-    const { nativeBack } = await import('./back')
-    expect(platforms.platform.store).toBe(nativeStore)
-    expect(platforms.platform.back).toBe(nativeBack)
+    await platforms.platform.store.open()
+    expect(preferences.keys).toHaveBeenCalledOnce()
     expect(registerServiceWorker).not.toHaveBeenCalled()
   })
 
@@ -32,8 +33,8 @@ describe('the platform choice at start-up', () => {
     isNative.mockReturnValue(false)
     const platforms = await import('..')
     await platforms.initPlatform()
-    const { webStore } = await import('../web/store')
-    expect(platforms.platform.store).toBe(webStore)
+    await platforms.platform.store.open()
+    expect(preferences.keys).not.toHaveBeenCalled()
     expect(registerServiceWorker).toHaveBeenCalledOnce()
   })
 })

@@ -1,12 +1,12 @@
 import type { Platform } from '../platform'
 import { createWebPlatform } from '../web'
 import { confirmAlbumCopy } from '../web/picture_store'
-import { nativeBack } from './back'
+import { createNativeBack } from './back'
 import { nativeDevice } from './device'
 import { nativeExit } from './exit'
 import { createNativeGallery } from './gallery'
-import { nativeLifecycle } from './lifecycle'
-import { nativeStore } from './store'
+import { createNativeLifecycle } from './lifecycle'
+import { createNativeStore } from './store'
 import { nativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 import { createNativeWeChat } from './wechat'
@@ -15,7 +15,7 @@ import { createNativeWeChat } from './wechat'
 export function createNativePlatform(): Platform {
   const web = createWebPlatform()
   return {
-    back: nativeBack,
+    back: createNativeBack(web.console),
     // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
     // The early start is the web's: Android opens the camera when the screen asks for it.
     camera: { ...web.camera, prepare: () => {} },
@@ -31,8 +31,8 @@ export function createNativePlatform(): Platform {
       // The album insert succeeded: the app's own copy goes once no screen shows it.
       (path) => void confirmAlbumCopy(path),
     ),
-    lifecycle: nativeLifecycle,
-    store: nativeStore,
+    lifecycle: createNativeLifecycle(web.console),
+    store: createNativeStore(web.console),
     toast: nativeToast,
     urlOpener: nativeUrlOpener,
     wechat: createNativeWeChat(),

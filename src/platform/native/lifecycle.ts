@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+import type { DebugConsole } from '../debug_console'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import { subscription } from './listener'
 
@@ -7,27 +8,33 @@ import { subscription } from './listener'
  * (paused), onResume is `appStateChange` true (resumed). Android repeats onResume without a stop
  * in between, so only changes are told.
  */
-export const nativeLifecycle: Lifecycle = {
-  addListener(listener) {
+export function createNativeLifecycle(debugConsole: DebugConsole): Lifecycle {
+  return { addListener }
+
+  function addListener(listener: (state: LifecycleState) => void): () => void {
     let last: LifecycleState = 'resumed'
     const tell = (state: LifecycleState) => {
       if (state === last) return
       last = state
       listener(state)
     }
-    const offPause = subscription((active) =>
-      App.addListener('pause', () => {
-        if (active()) tell('inactive')
-      }),
+    const offPause = subscription(
+      (active) =>
+        App.addListener('pause', () => {
+          if (active()) tell('inactive')
+        }),
+      debugConsole,
     )
-    const offState = subscription((active) =>
-      App.addListener('appStateChange', ({ isActive }) => {
-        if (active()) tell(isActive ? 'resumed' : 'paused')
-      }),
+    const offState = subscription(
+      (active) =>
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (active()) tell(isActive ? 'resumed' : 'paused')
+        }),
+      debugConsole,
     )
     return () => {
       offPause()
       offState()
     }
-  },
+  }
 }

@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
+import type { DebugConsole } from '../debug_console'
 
 /**
  * Turns a plugin's asynchronous listener handle into the synchronous unsubscribe function that
@@ -7,13 +8,15 @@ import type { PluginListenerHandle } from '@capacitor/core'
  */
 export function subscription(
   subscribe: (isActive: () => boolean) => Promise<PluginListenerHandle>,
+  debugConsole: DebugConsole,
 ): () => void {
+  const log = (error: unknown) => debugConsole.log(String(error))
   let active = true
   const handle = subscribe(() => active)
-  handle.catch((error: unknown) => console.log(String(error)))
+  handle.catch(log)
   return () => {
     if (!active) return
     active = false
-    handle.then((h) => h.remove()).catch((error: unknown) => console.log(String(error)))
+    handle.then((h) => h.remove()).catch(log)
   }
 }

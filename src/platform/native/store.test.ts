@@ -1,6 +1,7 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nativeStore } from './store'
+import { createFakePlatform, type FakeConsole } from '../fake'
+import { createNativeStore } from './store'
 
 const saved = new Map<string, string>()
 const preferences = vi.hoisted(() => ({
@@ -11,7 +12,11 @@ const preferences = vi.hoisted(() => ({
 }))
 vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }))
 
+let debugConsole: FakeConsole
+let nativeStore: ReturnType<typeof createNativeStore>
 beforeEach(() => {
+  debugConsole = createFakePlatform().console
+  nativeStore = createNativeStore(debugConsole)
   saved.clear()
   preferences.keys.mockReset().mockImplementation(async () => ({ keys: [...saved.keys()] }))
   preferences.get
@@ -55,7 +60,6 @@ describe('the key-value store over Preferences', () => {
   })
 
   it('answers reads at once while writes are still under way or fail', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const store = await nativeStore.open()
     preferences.set.mockReturnValueOnce(new Promise(() => {}))
     store.set('SK_NICKNAME', 'pending')
@@ -64,8 +68,13 @@ describe('the key-value store over Preferences', () => {
     preferences.set.mockRejectedValueOnce(new Error('disk full'))
     store.set('SK_NICKNAME', 'kept in memory')
     expect(store.get('SK_NICKNAME')).toBe('kept in memory')
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Error: disk full'))
-    log.mockRestore()
+    await vi.waitFor(() => expect(debugConsole.lines).toEqual(['Error: disk full']))
+  })
+
+  it('is at hand once open, and refused before that', async () => {
+    expect(() => nativeStore.opened()).toThrow('not open')
+    const store = await nativeStore.open()
+    expect(nativeStore.opened()).toBe(store)
   })
 
   it('fails to open when the plugin is missing', async () => {

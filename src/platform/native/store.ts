@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences'
+import type { DebugConsole } from '../debug_console'
 import type { KeyValueStore, StoreOpener } from '../store'
 
 /** An entry as kept in Preferences: JSON, so that an entry holding null survives. */
@@ -12,13 +13,13 @@ function decode(raw: string | null): string | null | undefined {
   }
 }
 
-function persist(write: Promise<void>) {
-  write.catch((error: unknown) => console.log(String(error)))
-}
-
 /** The in-memory map over Preferences: loaded whole at start-up, then written through unawaited. */
-export const nativeStore: StoreOpener = {
-  async open() {
+export function createNativeStore(debugConsole: DebugConsole): StoreOpener {
+  const persist = (write: Promise<void>) =>
+    void write.catch((error: unknown) => debugConsole.log(String(error)))
+  let loaded: KeyValueStore | null = null
+
+  async function open(): Promise<KeyValueStore> {
     const { keys } = await Preferences.keys()
     const entries = await Promise.all(
       keys.map(async (key) => [key, decode((await Preferences.get({ key })).value)] as const),
@@ -37,6 +38,15 @@ export const nativeStore: StoreOpener = {
         persist(Preferences.remove({ key }))
       },
     }
+    loaded = store
     return store
-  },
+  }
+
+  return {
+    open,
+    opened() {
+      if (loaded === null) throw new Error('the key-value store is not open yet')
+      return loaded
+    },
+  }
 }

@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '..'
 import { BackendClient } from '../../account/backend_client'
 import { listenForProfile, login } from '../../account/profile'
-import { setAppStore } from '../../app/app_store'
 import { createFakePlatform } from '../fake'
 import type { WeChatResponse } from '../wechat'
 import { createNativeWeChat } from './wechat'
@@ -108,7 +107,6 @@ describe('the WeChat SDK over the plugin', () => {
   it('has a refusal looked up with the code "null", as on the web', async () => {
     const fake = createFakePlatform()
     setPlatform({ ...fake, wechat: createNativeWeChat() })
-    setAppStore(fake.store)
     const lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
     wechat.auth.mockRejectedValue(nativeError('User cancelled', '-2'))
     const stop = listenForProfile(() => {})

@@ -8,7 +8,7 @@ import { webLifecycle } from './lifecycle'
 import { webPermissions } from './permissions'
 import { webPicker } from './picker'
 import { webScreen } from './screen'
-import { webStore } from './store'
+import { createWebStore } from './store'
 import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
 import { webWeChatNone } from './wechat_none'
@@ -22,10 +22,11 @@ import { createWeChatSimulator } from './wechat_simulator'
 const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
 export function createWebPlatform(): Platform {
+  const debugConsole = { log: (line: string) => console.log(line) }
   return {
     back: webBack,
     camera: webCamera,
-    console: { log: (line) => console.log(line) },
+    console: debugConsole,
     device: webDevice,
     exit: webExit,
     gallery: webGallery,
@@ -33,7 +34,7 @@ export function createWebPlatform(): Platform {
     permissions: webPermissions,
     picker: webPicker,
     screen: webScreen,
-    store: webStore,
+    store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
     wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,

@@ -24,7 +24,7 @@ it.each([
   async (_, state) => {
     vi.spyOn(document, 'readyState', 'get').mockReturnValue(state)
     const { registerServiceWorker } = await import('./service_worker')
-    registerServiceWorker()
+    registerServiceWorker({ log: () => {} })
     if (state === 'loading') {
       expect(idle).toHaveLength(0)
       dispatchEvent(new Event('load'))

@@ -1,18 +1,18 @@
 /// <reference types="vite-plugin-pwa/client" />
+import type { DebugConsole } from '../debug_console'
 
 /**
  * Registers the service worker that keeps the app's own files for the next start. It waits
  * until the page has loaded and the browser is idle: installing it fetches every file of the
  * app, which would otherwise compete with the first screen's own requests and script.
  */
-export function registerServiceWorker(): void {
+export function registerServiceWorker(debugConsole: DebugConsole): void {
   if (!('serviceWorker' in navigator)) return
+  const log = (error: unknown) => debugConsole.log(String(error))
   const register = () => {
     import('virtual:pwa-register')
-      .then(({ registerSW }) =>
-        registerSW({ onRegisterError: (error) => console.log(String(error)) }),
-      )
-      .catch((error: unknown) => console.log(String(error)))
+      .then(({ registerSW }) => registerSW({ onRegisterError: log }))
+      .catch(log)
   }
   const whenIdle = () => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 5000 })

@@ -1,10 +1,13 @@
+import type { DebugConsole } from '../debug_console'
 import type { KeyValueStore, StoreOpener } from '../store'
 
 const prefix = 'veltrin:'
 
 /** An in-memory map written through to localStorage; values are kept as JSON so null survives. */
-export const webStore: StoreOpener = {
-  async open() {
+export function createWebStore(debugConsole: DebugConsole): StoreOpener {
+  let loaded: KeyValueStore | null = null
+
+  async function open(): Promise<KeyValueStore> {
     const map = new Map<string, string | null>()
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)
@@ -20,7 +23,7 @@ export const webStore: StoreOpener = {
       try {
         write()
       } catch (error) {
-        console.log(String(error))
+        debugConsole.log(String(error))
       }
     }
     const store: KeyValueStore = {
@@ -34,6 +37,15 @@ export const webStore: StoreOpener = {
         persist(() => localStorage.removeItem(prefix + key))
       },
     }
+    loaded = store
     return store
-  },
+  }
+
+  return {
+    open,
+    opened() {
+      if (loaded === null) throw new Error('the key-value store is not open yet')
+      return loaded
+    },
+  }
 }

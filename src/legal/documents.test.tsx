@@ -1,5 +1,12 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { act, render } from '@testing-library/preact'
 import { describe, it, expect } from 'vitest'
+import { completedLine } from '../../server/log.ts'
 import { config } from '../app/config'
+import { Navigator } from '../app/navigator'
+import { PageHome } from '../screens/home'
+import { installFakePlatform } from '../test/fake_platform'
 import { agreementBlocks } from './agreement_blocks'
 import type { Block } from './blocks'
 import { privacyBlocks } from './privacy_blocks'
@@ -73,7 +80,7 @@ const documents: DocumentCase[] = [
     spaceAbove: positionsOf(privacyHeadings),
     spaceBelow: [2, 4, 12],
     exact: [
-      [1, '生效日期：'],
+      [1, '生效日期：' + config.termsDate],
       [2, '公司主体：Corvane'],
       [3, '提示'],
       [13, '目录'],
@@ -188,7 +195,7 @@ describe.each(documents)('$name', (doc) => {
       const latin = line
         .replace(/^[a-z][.)]/, '')
         .replace(config.contactEmail, '')
-        .replace(/Veltrin|Corvane|Cookie|SDK|Wi-Fi|IP/g, '')
+        .replace(/Veltrin|Corvane|Cookie|SDK|Wi-Fi|IP|Android|Pictures/g, '')
         .match(/[A-Za-z]+/g)
       expect(latin, `block ${i + 1}: ${line}`).toBeNull()
     }
@@ -235,5 +242,136 @@ describe('what the documents say the app and its service record', () => {
     ['关闭Veltrin的相机、存储、位置'],
   ])('claims nothing the app does not do: %s', (phrase) => {
     expect(whole(agreementBlocks) + whole(privacyBlocks)).not.toContain(phrase)
+  })
+})
+
+/** The permissions the Android package asks for, with the highest Android version each is for. */
+function androidPermissions(): Map<string, number | undefined> {
+  const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8')
+  const asked = new Map<string, number | undefined>()
+  for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    // A library's permission struck from the merged manifest is not asked for.
+    if (/tools:node="remove"/.test(element)) continue
+    const name = /android:name="android\.permission\.(\w+)"/.exec(element)?.[1]
+    if (name === undefined) throw new Error(`unreadable permission: ${element}`)
+    const maxSdk = /android:maxSdkVersion="(\d+)"/.exec(element)?.[1]
+    asked.set(name, maxSdk === undefined ? undefined : Number(maxSdk))
+  }
+  return asked
+}
+
+/** The store keys and browser storage keys that the app's own code names. */
+function storedKeys(): string[] {
+  const keys = new Set<string>()
+  for (const file of readdirSync('src', { recursive: true, encoding: 'utf8' })) {
+    if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file) || file.startsWith('test')) continue
+    const source = readFileSync(join('src', file), 'utf8')
+    for (const [, key] of source.matchAll(/['"`](SK_[A-Z_]+|veltrin:\w+)['"`]/g)) keys.add(key!)
+  }
+  return [...keys].sort()
+}
+
+describe('the privacy policy, held to what the code does', () => {
+  const block = (position: number) => textAt(privacyBlocks, position)
+
+  // Block, the item's label above it, what it says, the permissions it speaks of, and whether
+  // the package asks for them: always, only up to Android 9 (API 28), or never.
+  it.each<[number, string, string, string[], 'asked' | 'up to Android 9' | 'never']>([
+    [39, 'b.相机', '向系统申请相机权限', ['CAMERA'], 'asked'],
+    [39, 'b.相机', '麦克风权限', ['RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'], 'asked'],
+    [45, 'e.访问网络', '安装Veltrin时由系统授予', ['INTERNET'], 'asked'],
+    [41, 'c.写入存储', '仅在Android 9及更早版本', ['WRITE_EXTERNAL_STORAGE'], 'up to Android 9'],
+    [
+      43,
+      'd.读取存储',
+      'Veltrin不申请此权限',
+      ['READ_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'MANAGE_EXTERNAL_STORAGE'],
+      'never',
+    ],
+    [37, 'a.读取设备标识和设备状态', '不读取其他设备状态', ['READ_PHONE_STATE'], 'never'],
+    [47, 'f.获取网络状态', 'Veltrin不申请此权限', ['ACCESS_NETWORK_STATE'], 'never'],
+    [49, 'g.获取Wi-Fi状态', 'Veltrin不申请此权限', ['ACCESS_WIFI_STATE'], 'never'],
+    [
+      53,
+      'i.粗略位置',
+      'Veltrin不申请此权限',
+      ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+      'never',
+    ],
+    [55, 'j.已安装应用列表', '不读取已安装应用列表', ['QUERY_ALL_PACKAGES'], 'never'],
+  ])('block %i (%s) says "%s", and the package agrees', (position, label, phrase, names, asked) => {
+    expect(block(position - 1)).toBe(label)
+    expect(block(position)).toContain(phrase)
+    const manifest = androidPermissions()
+    for (const name of names) {
+      if (asked === 'never') expect(manifest.has(name), name).toBe(false)
+      else if (asked === 'asked') expect(manifest.get(name), name).toBeUndefined()
+      // Until the package saves to the album through it, the permission may be absent altogether.
+      else if (manifest.has(name)) expect(manifest.get(name), name).toBeLessThanOrEqual(28)
+    }
+  })
+
+  it('speaks of every permission the package asks for', () => {
+    const named = ['CAMERA', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS', 'INTERNET']
+    const asked = [...androidPermissions().keys()].filter(
+      (name) => name !== 'WRITE_EXTERNAL_STORAGE',
+    )
+    expect(asked.sort()).toEqual(named.sort())
+  })
+
+  it('block 55: the package looks for no other app than WeChat', () => {
+    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8')
+    const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map(([, q]) => q!)
+    const packages = queries.flatMap((q) =>
+      [...q.matchAll(/<package android:name="([^"]+)"/g)].map(([, name]) => name),
+    )
+    expect(packages).toEqual(['com.tencent.mm'])
+    expect(queries.join('')).not.toMatch(/<intent>/)
+    expect(block(55)).toContain('只查询手机上是否安装了微信')
+  })
+
+  it('block 39: the camera is asked for when the home screen first shows', async () => {
+    const fake = installFakePlatform()
+    render(<Navigator home={<PageHome />} />)
+    await act(async () => {})
+    expect(fake.permissions.requests).toBe(1)
+    expect(block(39)).toContain('首次显示首页时')
+  })
+
+  it('policy block 45 and agreement block 41: the request log keeps no device identifier', () => {
+    const request = {
+      id: 'req-1',
+      method: 'GET',
+      url: '/user/sign?deviceId=my-phone-42',
+      socket: { remoteAddress: '203.0.113.5' },
+    }
+    const line = JSON.parse(
+      completedLine(request as never, { statusCode: 200, elapsedTime: 2 } as never),
+    ) as Record<string, unknown>
+    expect(JSON.stringify(line)).not.toContain('my-phone-42')
+    // The time, what was asked, the answer and the address: what the documents list.
+    expect(line).toMatchObject({
+      time: expect.any(Number),
+      req: { method: 'GET', url: '/user/sign?deviceId=[redacted]', remoteAddress: '203.0.113.5' },
+      res: { statusCode: 200 },
+    })
+    expect(Object.keys(line.req as object).sort()).toEqual(['method', 'remoteAddress', 'url'])
+    for (const text of [block(45), textAt(agreementBlocks, 41)]) {
+      expect(text).toMatch(
+        /请求日志中记录(每次)?请求的时间、所请求的接口、处理结果和网络地址（IP地址）/,
+      )
+      expect(text).toContain('不记录设备标识符')
+    }
+  })
+
+  it('block 71: names everything the app keeps on the phone', () => {
+    const described: Record<string, string> = {
+      'veltrin:deviceId': '在浏览器中生成的设备标识符',
+      SK_AGREED: '服务器确认您已同意后记下的这一结果',
+      SK_NICKNAME: '微信昵称',
+      SK_HEADIMGURL: '头像地址',
+    }
+    expect(storedKeys()).toEqual(Object.keys(described).sort())
+    for (const phrase of Object.values(described)) expect(block(71)).toContain(phrase)
   })
 })
