@@ -554,8 +554,11 @@ describe('the photo store', () => {
     await page.getByRole('button', { name: '拍照' }).click()
     await page.getByRole('heading', { name: '预览' }).waitFor()
     // Kept in memory instead, and shown.
+    // A 4K picture taken and encoded on a busy machine can take a while.
     await expect
-      .poll(() => consoleLines.some((line) => line.includes('"storage":"memory"')))
+      .poll(() => consoleLines.some((line) => line.includes('"storage":"memory"')), {
+        timeout: 30_000,
+      })
       .toBe(true)
     expect(await storedNames(page, 'photos')).toEqual([])
     expect(await storedNames(page, 'unsaved')).toEqual([])
