@@ -131,8 +131,8 @@ async function measure(store, bare, durable, env) {
   const service = await start(
     `service-${store}`,
     ['server/main.ts'],
-    // The load comes from one address: the per-address sign limit would answer most of it 429.
-    { DIST_DIR: 'no-dist', SIGN_RATE_LIMIT: '0', ...env },
+    // The load comes from one address: the per-address limits would refuse most of it.
+    { DIST_DIR: 'no-dist', SIGN_RATE_LIMIT: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', ...env },
     '/user/isSign?deviceId=probe',
   )
   try {

@@ -4,7 +4,7 @@ import { batchedStdout, requestFields, requestLine, RequestLog } from './log.ts'
 import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
-import { security } from './plugins/security.ts'
+import { clientErrorHandler, security } from './plugins/security.ts'
 import { staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
 import { TERMS_VERSION } from './repository.ts'
@@ -22,6 +22,8 @@ export interface AppOptions {
     appSecret?: string
     fetch?: typeof fetch
     timeoutMs?: number
+    /** Exchanges with WeChat under way at most; past it a lookup answers 503. 0 for no limit. */
+    maxInFlight?: number
   }
   /** Mounts the WeChat API stand-in under /_wechat/. */
   wechatStandIn?: boolean
@@ -37,15 +39,25 @@ export interface AppOptions {
   termsVersion?: number
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit?: number
-  /** Connections held open at most; the ones past it are closed at once. */
+  /** WeChat lookups one client address may make in a minute; 0 for no limit. */
+  lookupRateLimit?: number
+  /** Connections held open at most; the ones past it are closed at once; 0 for no limit. */
   maxConnections?: number
+  /** Connections one client address (an IPv6 /64) may hold at once; 0 for no limit. */
+  maxConnectionsPerAddress?: number
   log?: { level?: string; stream?: { write(line: string): void } }
 }
 
 export const STANDIN_APP_ID = 'wx0000000000000000'
 export const STANDIN_APP_SECRET = 'standin-secret'
 export const SIGN_RATE_LIMIT = 600
+export const LOOKUP_RATE_LIMIT = 60
 export const MAX_CONNECTIONS = 4096
+export const MAX_CONNECTIONS_PER_ADDRESS = 48
+// A phone asks once or twice and goes: a connection idle longer is only holding a slot.
+const KEEP_ALIVE_MS = 5000
+// A client that has not finished its TLS handshake by then is not going to.
+export const TLS_HANDSHAKE_MS = 10_000
 
 const keepAsIs = (value: object) => value as Record<string, unknown>
 
@@ -59,7 +71,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logStream = options.log?.stream ?? batchedStdout()
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
-    ...((options.https ? { https: options.https } : {}) as object),
+    ...((options.https
+      ? { https: { ...options.https, handshakeTimeout: TLS_HANDSHAKE_MS } }
+      : {}) as object),
     logger: {
       level: options.log?.level ?? 'info',
       stream: logStream,
@@ -77,6 +91,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: () => ({}) },
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    clientErrorHandler: clientErrorHandler(options.connectSrc),
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
     frameworkErrors: (error, request, reply) => {
       const badUrl = reply as FastifyReply
@@ -90,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(connections, {
     tls: options.https !== undefined,
     maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+    maxPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
   })
   await app.register(security, {
     corsOrigins: options.corsOrigins,
@@ -124,7 +141,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       tls: options.https !== undefined,
     })
 
-  await app.register(routes, { signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT })
+  await app.register(routes, {
+    signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT,
+    lookupRateLimit: options.lookupRateLimit ?? LOOKUP_RATE_LIMIT,
+  })
   await app.register(staticFiles, { distDir: options.distDir })
   return app
 }

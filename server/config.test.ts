@@ -86,29 +86,42 @@ describe('configuration from the environment', () => {
       CONNECT_SRC: 'https://x.example',
       SIGN_RATE_LIMIT: '0',
       MAX_CONNECTIONS: '500',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      LOOKUP_RATE_LIMIT: '30',
+      LOOKUPS_IN_FLIGHT: '8',
       TERMS_VERSION: '3',
     })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
     expect(config.app).toMatchObject({
       database: { postgresUrl: 'postgresql://db/consent' },
-      wechat: { apiBase: 'http://127.0.0.1:9999/wx/', appId: 'wxid', appSecret: 'secret' },
+      wechat: {
+        apiBase: 'http://127.0.0.1:9999/wx/',
+        appId: 'wxid',
+        appSecret: 'secret',
+        maxInFlight: 8,
+      },
       wechatStandIn: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
       distDir: 'build',
       connectSrc: 'https://x.example',
       signRateLimit: 0,
       maxConnections: 500,
+      maxConnectionsPerAddress: 0,
+      lookupRateLimit: 30,
       termsVersion: 3,
     })
   })
 
-  it.each(['SIGN_RATE_LIMIT', 'MAX_CONNECTIONS'])(
-    'refuses a %s that is no whole number',
-    (name) => {
-      expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
-      expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
-    },
-  )
+  it.each([
+    'SIGN_RATE_LIMIT',
+    'MAX_CONNECTIONS',
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    'LOOKUP_RATE_LIMIT',
+    'LOOKUPS_IN_FLIGHT',
+  ])('refuses a %s that is no whole number', (name) => {
+    expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
+    expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
+  })
 
   it.each(['0', '-1', '1.5', 'two'])('refuses a TERMS_VERSION of %s', (text) => {
     expect(() => configFromEnv({ TERMS_VERSION: text })).toThrow('TERMS_VERSION')

@@ -67,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         apiBase: env.WECHAT_API_BASE ? withSlash(env.WECHAT_API_BASE) : undefined,
         appId: env.WECHAT_APP_ID || undefined,
         appSecret: env.WECHAT_APP_SECRET || undefined,
+        maxInFlight: count(env, 'LOOKUPS_IN_FLIGHT'),
       },
       wechatStandIn: env.WECHAT_STANDIN === '1',
       distDir: env.DIST_DIR || 'dist',
@@ -84,7 +85,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       log: { level: env.LOG_LEVEL || 'info' },
       termsVersion: positive(env, 'TERMS_VERSION'),
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
+      lookupRateLimit: count(env, 'LOOKUP_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
+      maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     },
   }
 }

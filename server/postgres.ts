@@ -1,7 +1,12 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import { perTurn } from './per_turn.ts'
-import { migrations, TERMS_VERSION, type ConsentRepository } from './repository.ts'
+import {
+  DatabaseUnavailableError,
+  migrations,
+  TERMS_VERSION,
+  type ConsentRepository,
+} from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x76656c74
@@ -12,16 +17,14 @@ export const DATABASE_TIMEOUT_MS = 3000
 // queue inside the database. The pool holds those of both kinds and one for anything else.
 const IN_FLIGHT_MAX = 4
 export const POOL_MAX = 2 * IN_FLIGHT_MAX + 1
-/** The database could not be reached or did not answer in time. */
-export class DatabaseUnavailableError extends Error {
-  readonly statusCode = 503
-}
+export { DatabaseUnavailableError }
 
 /**
  * Failures that say the database is away or overloaded (no connection, a time limit, the
- * server shutting down or out of resources) become a 503; anything else is a fault of ours.
+ * server shutting down or out of resources, its disk full among them) become a 503; anything
+ * else is a fault of ours.
  */
-function unavailable(error: unknown): unknown {
+export function unavailable(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code
   const sqlState = error instanceof pg.DatabaseError && typeof code === 'string' ? code : null
   if (sqlState !== null && !/^(08|53|57)/.test(sqlState)) return error
@@ -31,11 +34,13 @@ function unavailable(error: unknown): unknown {
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
   private readonly pool: pg.Pool
+  private readonly timeoutMs: number
   readonly isSigned: (deviceId: string) => Promise<boolean>
   readonly sign: (deviceId: string) => Promise<void>
 
-  private constructor(pool: pg.Pool, inFlight: number, termsVersion: number) {
+  private constructor(pool: pg.Pool, inFlight: number, termsVersion: number, timeoutMs: number) {
     this.pool = pool
+    this.timeoutMs = timeoutMs
     this.isSigned = perTurn(async (ids: string[]) => {
       const result = await this.query<{ device_id: string }>({
         name: 'consent-are-signed',
@@ -72,8 +77,8 @@ export class PostgresConsentRepository implements ConsentRepository {
     const pool = new pg.Pool({
       connectionString: options.postgresUrl,
       max,
-      // Waiting for a connection, and each query: a database that stops answering must not
-      // hold requests for ever. The server's own limit frees its side too.
+      // Bounds for the calls that do not go through query() (the migration); query() gives each
+      // statement what is left of its call's time. The server's own limit frees its side too.
       connectionTimeoutMillis: timeoutMs,
       query_timeout: timeoutMs,
       statement_timeout: timeoutMs,
@@ -87,15 +92,40 @@ export class PostgresConsentRepository implements ConsentRepository {
       await pool.end()
       throw error
     }
-    return new PostgresConsentRepository(pool, Math.max(1, Math.floor((max - 1) / 2)), termsVersion)
+    return new PostgresConsentRepository(
+      pool,
+      Math.max(1, Math.floor((max - 1) / 2)),
+      termsVersion,
+      timeoutMs,
+    )
   }
 
+  /**
+   * One deadline for the whole call: getting a connection (waiting for one, or opening it) and
+   * the statement share the time limit, so that a call never outlasts it.
+   */
   private async query<R extends pg.QueryResultRow>(
     config: pg.QueryConfig,
   ): Promise<pg.QueryResult<R>> {
+    const deadline = Date.now() + this.timeoutMs
+    let client: pg.PoolClient
     try {
-      return await this.pool.query<R>(config)
+      client = await this.pool.connect()
     } catch (error) {
+      throw unavailable(error)
+    }
+    const left = deadline - Date.now()
+    if (left <= 0) {
+      client.release()
+      throw new DatabaseUnavailableError('The database did not answer in time.')
+    }
+    try {
+      const result = await client.query<R>({ ...config, query_timeout: left } as pg.QueryConfig)
+      client.release()
+      return result
+    } catch (error) {
+      // A connection whose statement failed or timed out is not handed out again.
+      client.release(error instanceof Error ? error : true)
       throw unavailable(error)
     }
   }

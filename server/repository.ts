@@ -1,3 +1,8 @@
+/** The database could not be reached, did not answer in time, or has no room left. */
+export class DatabaseUnavailableError extends Error {
+  readonly statusCode = 503
+}
+
 /**
  * Where consent is kept: one record per device identifier, holding the version of the documents
  * it agreed to and the time it first agreed to that version. A repository is opened for the

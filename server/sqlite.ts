@@ -1,7 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations, TERMS_VERSION, type ConsentRepository } from './repository.ts'
+import {
+  DatabaseUnavailableError,
+  migrations,
+  TERMS_VERSION,
+  type ConsentRepository,
+} from './repository.ts'
 
 interface PendingSign {
   deviceId: string
@@ -97,11 +102,20 @@ export class SqliteConsentRepository implements ConsentRepository {
     try {
       this.insertMany(batch)
     } catch (error) {
-      for (const item of batch) item.reject(error)
+      const failure = isDiskFull(error)
+        ? new DatabaseUnavailableError('The disk is full.', { cause: error })
+        : error
+      for (const item of batch) item.reject(failure)
       return
     }
     for (const item of batch) item.resolve()
   }
+}
+
+/** A write the disk has no room for: the service goes on answering, as when a database is away. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_FULL')
 }
 
 function migrate(db: Database.Database): void {

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, STANDIN_APP_ID, STANDIN_APP_SECRET, type AppOptions } from './app.ts'
 import { logCapture, query, tempDir } from './test/helpers.ts'
-import { avatarUrl } from './wechat.ts'
+import { avatarUrl, UPSTREAM_CONNECTIONS } from './wechat.ts'
 import { STANDIN_NICKNAME } from './wechat_standin.ts'
 
 // A full collection on demand, as the service's own heap would see one.
@@ -112,49 +112,72 @@ describe('the WeChat exchange', () => {
     await app.close()
   })
 
-  it.each([
+  const own = 'http://127.0.0.1:8080/_wechat/'
+  it.each<[string, string, string | undefined, string | null]>([
     [
       'an https address, unchanged',
       'https://thirdwx.qlogo.cn/a/0',
-      false,
+      undefined,
       'https://thirdwx.qlogo.cn/a/0',
     ],
     [
-      'http on localhost, upgraded',
-      'http://localhost:8080/a.svg',
-      false,
-      'https://localhost:8080/a.svg',
+      'http, upgraded',
+      'http://thirdwx.qlogo.cn/a/0?x=1',
+      undefined,
+      'https://thirdwx.qlogo.cn/a/0?x=1',
     ],
     [
-      'http on 127.0.0.1, upgraded',
-      'http://127.0.0.1:8080/user/sign?deviceId=x',
-      false,
-      'https://127.0.0.1:8080/user/sign?deviceId=x',
-    ],
-    ['http on [::1], upgraded', 'http://[::1]:8080/a.svg', false, 'https://[::1]:8080/a.svg'],
-    [
-      'http on localhost with the stand-in, unchanged',
-      'http://localhost:8080/_wechat/avatar.svg',
-      true,
-      'http://localhost:8080/_wechat/avatar.svg',
-    ],
-    [
-      'http on 127.0.0.1 with the stand-in, unchanged',
-      'http://127.0.0.1:8080/a.svg',
-      true,
-      'http://127.0.0.1:8080/a.svg',
-    ],
-    [
-      'http on a host that only starts with localhost, upgraded',
+      'a name that only starts with localhost',
       'http://localhost.evil.example/a',
-      true,
+      own,
       'https://localhost.evil.example/a',
     ],
-    ['no avatar (empty), as null', '', false, null],
-    ['another scheme, as null', 'javascript:alert(1)', true, null],
-    ['no address at all, as null', 'not a url', false, null],
-  ])('gives %s', (_case, value, keepLoopback, expected) => {
-    expect(avatarUrl(value, keepLoopback)).toBe(expected)
+    [
+      'the stand-in’s own, when it is on',
+      'http://127.0.0.1:8080/_wechat/avatar.svg',
+      own,
+      'http://127.0.0.1:8080/_wechat/avatar.svg',
+    ],
+    [
+      'the stand-in’s own over https, when it is on',
+      'https://127.0.0.1:8080/_wechat/avatar.svg',
+      own,
+      'https://127.0.0.1:8080/_wechat/avatar.svg',
+    ],
+    [
+      'a way out of the stand-in’s folder',
+      'http://127.0.0.1:8080/_wechat/../user/sign?deviceId=x',
+      own,
+      null,
+    ],
+    [
+      'the stand-in’s address, when it is off',
+      'http://127.0.0.1:8080/_wechat/avatar.svg',
+      undefined,
+      null,
+    ],
+    [
+      'another path on the stand-in’s host',
+      'http://127.0.0.1:8080/user/sign?deviceId=x',
+      own,
+      null,
+    ],
+    ['localhost', 'https://localhost:8080/a.svg', undefined, null],
+    ['localhost with a trailing dot', 'https://LOCALHOST./a.svg', undefined, null],
+    ['a name under localhost', 'https://api.localhost/a.svg', undefined, null],
+    ['127.0.0.1', 'http://127.0.0.1:8080/user/sign?deviceId=x', undefined, null],
+    ['127.0.0.1 spelled as one number', 'https://2130706433/a', undefined, null],
+    ['127.0.0.1 spelled in hex', 'https://0x7f.1/a', undefined, null],
+    ['0.0.0.0', 'https://0.0.0.0/a', undefined, null],
+    ['a private address', 'https://192.168.1.1/router.png', undefined, null],
+    ['[::1]', 'http://[::1]:8080/a.svg', undefined, null],
+    ['a mapped IPv6 address', 'https://[::ffff:10.0.0.1]/a', undefined, null],
+    ['a name without a dot', 'https://intranet/a.png', undefined, null],
+    ['no avatar (empty), as null', '', undefined, null],
+    ['another scheme, as null', 'javascript:alert(1)', own, null],
+    ['no address at all, as null', 'not a url', undefined, null],
+  ])('gives %s', (_case, value, standIn, expected) => {
+    expect(avatarUrl(value, standIn)).toBe(expected)
   })
 
   const never = () => new Promise<Response>(() => {})
@@ -255,6 +278,85 @@ async function realUpstream(handler: http.RequestListener) {
     },
   }
 }
+
+describe('the WeChat lookup under load', () => {
+  it('answers 503 at once past the exchanges allowed in flight, and serves again once they end', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const upstream = weChatAnswering({ token: () => held.then(() => Response.json(token)) })
+    const app = await appWith(upstream, {
+      wechat: {
+        apiBase: 'https://wechat.test/',
+        appId: APP_ID,
+        appSecret: SECRET,
+        fetch: upstream.fetch,
+        timeoutMs: 60_000,
+        maxInFlight: 3,
+      },
+    })
+    // Each one sent now, not when awaited.
+    const lookup = (code: string) =>
+      app.inject(`/weixin/userinfo?${query('code', code)}`).then((response) => response)
+    const running = ['a', 'b', 'c'].map(lookup)
+    // The same code as one under way shares that exchange: it is no new one.
+    const repeat = lookup('a')
+    const refused = await lookup('d')
+    expect(refused.statusCode).toBe(503)
+    expect(refused.json()).toEqual({
+      statusCode: 503,
+      error: 'Service Unavailable',
+      message: 'The service is busy; try again shortly.',
+    })
+    expect(upstream.calls).toHaveLength(3)
+    release()
+    for (const response of await Promise.all([...running, repeat]))
+      expect(response.json()).toMatchObject({ success: true })
+    expect((await lookup('d')).json()).toMatchObject({ success: true })
+    await app.close()
+  })
+
+  it('limits the lookups of one address (an IPv6 /64) in a minute', async () => {
+    const app = await appWith(weChatAnswering(), { lookupRateLimit: 2 })
+    const from = (remoteAddress: string, code: string) =>
+      app.inject({ url: `/weixin/userinfo?code=${code}`, remoteAddress })
+    expect((await from('2001:db8:1:2::1', 'a')).statusCode).toBe(200)
+    expect((await from('2001:db8:1:2::2', 'b')).statusCode).toBe(200)
+    expect((await from('2001:db8:1:2:ffff::9', 'c')).statusCode).toBe(429)
+    expect((await from('2001:db8:1:3::1', 'd')).statusCode).toBe(200)
+    expect((await from('10.0.0.1', 'e')).statusCode).toBe(200)
+    await app.close()
+  })
+
+  it('asks WeChat over a few kept-alive connections, however many lookups arrive', async () => {
+    const sockets = new Set<unknown>()
+    const slowWeChat = http.createServer((request, response) => {
+      sockets.add(request.socket)
+      const body = request.url?.startsWith('/sns/oauth2/') ? token : user
+      setTimeout(() => response.end(JSON.stringify(body)), 100)
+    })
+    await new Promise<void>((resolve) => slowWeChat.listen(0, '127.0.0.1', resolve))
+    const app = await buildApp({
+      database: database(),
+      corsOrigins: [],
+      log: { level: 'silent' },
+      wechat: {
+        apiBase: `http://127.0.0.1:${(slowWeChat.address() as AddressInfo).port}/`,
+        appId: APP_ID,
+        appSecret: SECRET,
+        timeoutMs: 60_000,
+        maxInFlight: 0,
+      },
+    })
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => app.inject(`/weixin/userinfo?code=c${i}`)),
+    )
+    expect(answers.map((answer) => answer.json().success)).toEqual(Array(60).fill(true))
+    expect(sockets.size).toBeLessThanOrEqual(UPSTREAM_CONNECTIONS)
+    await app.close()
+    slowWeChat.closeAllConnections()
+    slowWeChat.close()
+  })
+})
 
 describe('the WeChat exchange against a hostile WeChat', () => {
   async function against(upstream: { base: string }, log: ReturnType<typeof logCapture>) {

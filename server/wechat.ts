@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { Agent, fetch as agentFetch } from 'undici'
 
 export interface WeChatProfile {
   nickname: string | null
@@ -13,21 +14,32 @@ export interface WeChatOptions {
   fetch?: typeof fetch
   /** For the whole exchange, both calls together, bodies included. */
   timeoutMs?: number
-  /** Keeps plain-http loopback avatars, which only the local stand-in serves. */
-  keepLoopback?: boolean
+  /** Exchanges under way at most; a code past it is answered 'busy' at once. 0 for no limit. */
+  maxInFlight?: number
+  /** Keeps avatars under `apiBase` as they are: the local stand-in serves its own there. */
+  keepOwnAvatars?: boolean
   log?: FastifyBaseLogger
 }
 
-/** Looks a code up; `reqId` names the request in the log lines of a failure. */
-export type WeChatExchange = (code: string, reqId?: string) => Promise<WeChatProfile | null>
+/**
+ * Looks a code up; `reqId` names the request in the log lines of a failure. 'busy' when the
+ * exchanges under way are at their limit: nothing was asked.
+ */
+export interface WeChatExchange {
+  (code: string, reqId?: string): Promise<WeChatProfile | null | 'busy'>
+  close(): Promise<void>
+}
+
+export const LOOKUPS_IN_FLIGHT = 64
+// WeChat answers in a few hundred milliseconds: a few kept-alive connections carry the lookups
+// allowed in flight, and a WeChat that slows down cannot make the service open hundreds.
+export const UPSTREAM_CONNECTIONS = 16
 
 // WeChat's answers here are a few hundred bytes; anything near this is not WeChat.
 export const REPLY_MAX_BYTES = 64 * 1024
 
 /** Why an exchange failed; logged, never sent to the app. */
 class ExchangeError extends Error {}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 
 type Json = Record<string, unknown>
 
@@ -40,11 +52,12 @@ function nonEmptyString(value: unknown): value is string {
 }
 
 /**
- * The avatar address as the app should load it: only http(s) addresses pass, and plain http
- * becomes https (WeChat's image hosts answer both). Loopback is left alone for the local
- * stand-in only: anywhere else it would make the page call a service on the phone or the server.
+ * The avatar address as the app should load it: an https address on a host name (plain http
+ * becomes https: WeChat's image hosts answer both). No address literal, no localhost, no name
+ * without a dot: those would make the page call a service on the phone, the server or their
+ * network. `own`, the local stand-in's address, is the one exception, kept as it is.
  */
-export function avatarUrl(value: unknown, keepLoopback = false): string | null {
+export function avatarUrl(value: unknown, own?: string): string | null {
   if (!nonEmptyString(value)) return null
   let url: URL
   try {
@@ -52,11 +65,20 @@ export function avatarUrl(value: unknown, keepLoopback = false): string | null {
   } catch {
     return null
   }
-  if (url.protocol === 'https:') return value
-  if (url.protocol !== 'http:') return null
-  return keepLoopback && LOOPBACK_HOSTS.has(url.hostname)
-    ? value
-    : `https:${value.slice('http:'.length)}`
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null
+  // The stand-in names its avatar with the scheme its server speaks, which its own address
+  // (asked over plain http in-process) need not share. Compared once parsed, dot segments gone.
+  if (own !== undefined) {
+    const ownUrl = new URL(own)
+    if (url.host === ownUrl.host && url.pathname.startsWith(ownUrl.pathname)) return url.href
+  }
+  // The parsed host: numeric spellings such as 2130706433 or 0x7f.1 are normalised to 127.0.0.1.
+  const host = url.hostname.replace(/\.$/, '').toLowerCase()
+  const literal = host.startsWith('[') || /^[\d.]+$/.test(host)
+  if (literal || !host.includes('.') || host === 'localhost' || host.endsWith('.localhost'))
+    return null
+  url.protocol = 'https:'
+  return url.href
 }
 
 /**
@@ -102,8 +124,16 @@ type Outcome = { profile: WeChatProfile } | { reason: string }
  * then `sns/userinfo`). Resolves to null on every failure; never rejects.
  */
 export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
-  const fetchFn = options.fetch ?? fetch
+  const agent =
+    options.fetch === undefined
+      ? new Agent({ connections: UPSTREAM_CONNECTIONS, keepAliveTimeout: 30_000 })
+      : undefined
+  const fetchFn: typeof fetch =
+    options.fetch ??
+    ((input, init) =>
+      agentFetch(String(input), { ...(init as object), dispatcher: agent }) as Promise<Response>)
   const timeoutMs = options.timeoutMs ?? 5000
+  const maxInFlight = options.maxInFlight ?? LOOKUPS_IN_FLIGHT
   const base =
     typeof options.apiBase === 'function' ? options.apiBase : () => options.apiBase as string
   // A code is good for one exchange only: the same code arriving twice at once shares the first
@@ -161,7 +191,7 @@ export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
     }
     return {
       nickname: user.nickname,
-      headimgurl: avatarUrl(user.headimgurl, options.keepLoopback === true),
+      headimgurl: avatarUrl(user.headimgurl, options.keepOwnAvatars ? base() : undefined),
     }
   }
 
@@ -186,9 +216,10 @@ export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
     }
   }
 
-  return async (code, reqId) => {
+  const lookUp = async (code: string, reqId?: string) => {
     let result = inFlight.get(code)
     if (result === undefined) {
+      if (maxInFlight > 0 && inFlight.size >= maxInFlight) return 'busy' as const
       result = exchange(code).finally(() => inFlight.delete(code))
       inFlight.set(code, result)
     }
@@ -197,4 +228,5 @@ export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
     options.log?.warn({ reqId, reason: outcome.reason }, 'WeChat exchange failed')
     return null
   }
+  return Object.assign(lookUp, { close: async () => agent?.close() })
 }

@@ -67,3 +67,40 @@ describe('the guard against other sites', () => {
     expect(own).toBe(reachesRoute ? 200 : 404)
   })
 })
+
+describe('a request behind a refused one on the same connection', () => {
+  it.each([
+    ['a chunked body', 'Transfer-Encoding: chunked\r\n\r\n0\r\n\r\n'],
+    ['an announced body', 'Content-Length: 5\r\n\r\nhello'],
+  ])('does not run after %s', async (_case, rest) => {
+    const id = `piped-${Math.random().toString(36).slice(2)}`
+    const text = await exchange(
+      `GET /user/isSign?deviceId=x HTTP/1.1\r\nHost: localhost\r\n${rest}` +
+        `GET /user/sign?deviceId=${id} HTTP/1.1\r\nHost: localhost\r\n\r\n` +
+        `GET /user/sign?deviceId=${id} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+    )
+    expect(statuses(text)).toEqual([413])
+    expect(text).toMatch(/^connection: close/im)
+    expect(await app.consents.isSigned(id)).toBe(false)
+  })
+})
+
+describe('what Node itself refuses', () => {
+  it.each([
+    [
+      'headers past the size limit',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost a\r\n\r\n', 400],
+  ])('answers %s in the usual shape, with the usual headers', async (_case, raw, status) => {
+    const text = await exchange(raw)
+    expect(statuses(text)).toEqual([status])
+    const [head = '', body] = text.split('\r\n\r\n')
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im)
+    expect(head).toMatch(/^content-security-policy: default-src 'self';.*frame-ancestors 'none'/im)
+    expect(head).toMatch(/^referrer-policy: no-referrer$/im)
+    expect(JSON.parse(body ?? '')).toMatchObject({ statusCode: status })
+  })
+})

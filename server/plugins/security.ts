@@ -1,6 +1,9 @@
 import type { FastifyReply, onRequestHookHandler } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import fp from 'fastify-plugin'
 import { RequestError } from '../query.ts'
+import { errorBody } from './errors.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,25 +21,56 @@ export interface SecurityOptions {
   apiPaths: readonly string[]
 }
 
+/** The headers every answer carries. */
+export function securityHeaders(connectSrc?: string): Record<string, string> {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob:",
+    `connect-src 'self'${connectSrc ? ` ${connectSrc}` : ''}`,
+    "worker-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "object-src 'none'",
+  ].join('; ')
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': csp,
+  }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+}
+
+/**
+ * Node's answer to a request it could not parse (before any route or hook), with the same
+ * headers and JSON shape as every other answer.
+ */
+export function clientErrorHandler(connectSrc?: string) {
+  const head = Object.entries({ ...securityHeaders(connectSrc), 'cache-control': 'no-store' })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
+  return (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return
+    const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request is malformed.']
+    const body = JSON.stringify(errorBody(status, message))
+    if (socket.writable)
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}content-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      )
+    socket.destroy()
+  }
+}
+
 export const security = fp<SecurityOptions>(
   async (app, options) => {
-    const csp = [
-      "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob: http: https:",
-      "media-src 'self' blob:",
-      `connect-src 'self'${options.connectSrc ? ` ${options.connectSrc}` : ''}`,
-      "worker-src 'self'",
-      "frame-ancestors 'none'",
-      "base-uri 'self'",
-      "object-src 'none'",
-    ].join('; ')
-    const headers = {
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'content-security-policy': csp,
-    }
+    const headers = securityHeaders(options.connectSrc)
 
     app.decorate('secureReply', (reply: FastifyReply) => {
       reply.headers(headers)
@@ -61,7 +95,7 @@ export const security = fp<SecurityOptions>(
         request.headers['transfer-encoding'] === undefined
       )
         return done()
-      reply.header('connection', 'close')
+      app.endConnection(request, reply)
       done(new RequestError(413, 'This service takes no request body.'))
     })
 

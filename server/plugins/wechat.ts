@@ -19,6 +19,7 @@ export interface WeChatPluginOptions {
   appSecret?: string
   fetch?: typeof fetch
   timeoutMs?: number
+  maxInFlight?: number
   /** Whether the stand-in on this server answers in WeChat's place. */
   standIn: boolean
   /** Whether this server speaks HTTPS. */
@@ -66,13 +67,15 @@ export const wechat = fp<WeChatPluginOptions>(
             appSecret,
             fetch: options.fetch ?? standInFetch,
             timeoutMs: options.timeoutMs,
-            keepLoopback: standIn,
+            maxInFlight: options.maxInFlight,
+            keepOwnAvatars: standIn,
             log: app.log,
           })
         : null
     if (exchange === null)
       app.log.warn('WECHAT_APP_ID or WECHAT_APP_SECRET is not set: WeChat sign-in always fails')
     app.decorate('wechat', exchange)
+    app.addHook('onClose', async () => exchange?.close())
   },
   { name: 'wechat' },
 )

@@ -6,9 +6,12 @@ import { weixinRoutes } from './weixin.ts'
 export const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
 
 /** The API the app calls: GET only. */
-export const routes: FastifyPluginAsync<{ signRateLimit: number }> = async (app, options) => {
+export const routes: FastifyPluginAsync<{
+  signRateLimit: number
+  lookupRateLimit: number
+}> = async (app, options) => {
   await app.register(userRoutes, options)
-  await app.register(weixinRoutes)
+  await app.register(weixinRoutes, options)
   for (const url of API_PATHS) {
     app.route({
       method: ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
+import { addressGroup } from '../address.ts'
 import { readParam } from '../query.ts'
 
 export const DEVICE_ID_MAX = 256
@@ -18,7 +19,14 @@ export const userRoutes: FastifyPluginAsync<{ signRateLimit: number }> = async (
     {
       exposeHeadRoute: false,
       config: {
-        rateLimit: signRateLimit > 0 ? { max: signRateLimit, timeWindow: 60_000 } : false,
+        rateLimit:
+          signRateLimit > 0
+            ? {
+                max: signRateLimit,
+                timeWindow: 60_000,
+                keyGenerator: (request) => addressGroup(request.ip),
+              }
+            : false,
       },
     },
     async (request) => {

@@ -1,13 +1,39 @@
+import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
+import { addressGroup } from '../address.ts'
+import { errorBody } from '../plugins/errors.ts'
 import { readParam } from '../query.ts'
 
 export const CODE_MAX = 128
 
 /** Sign-in with WeChat: the app's code for the user's profile. */
-export const weixinRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/weixin/userinfo', { exposeHeadRoute: false }, async (request) => {
-    const code = readParam(request.url, 'code', CODE_MAX)
-    const profile = app.wechat === null ? null : await app.wechat(code, request.id)
-    return profile === null ? { success: false } : { success: true, data: profile }
-  })
+export const weixinRoutes: FastifyPluginAsync<{ lookupRateLimit: number }> = async (
+  app,
+  { lookupRateLimit },
+) => {
+  await app.register(rateLimit, { global: false })
+  app.get(
+    '/weixin/userinfo',
+    {
+      exposeHeadRoute: false,
+      config: {
+        rateLimit:
+          lookupRateLimit > 0
+            ? {
+                max: lookupRateLimit,
+                timeWindow: 60_000,
+                keyGenerator: (request) => addressGroup(request.ip),
+              }
+            : false,
+      },
+    },
+    async (request, reply) => {
+      const code = readParam(request.url, 'code', CODE_MAX)
+      const profile = app.wechat === null ? null : await app.wechat(code, request.id)
+      // Answered at once and not logged as a fault: under a flood of lookups this is the plan.
+      if (profile === 'busy')
+        return reply.code(503).send(errorBody(503, 'The service is busy; try again shortly.'))
+      return profile === null ? { success: false } : { success: true, data: profile }
+    },
+  )
 }

@@ -82,8 +82,9 @@ export async function startService(
       DIST_DIR: 'no-dist-here',
       DATABASE_URL: '',
       ...(throwaway === null ? {} : { DATA_DIR: throwaway }),
-      // These runs sign by the thousand from one address on purpose.
+      // These runs sign by the thousand, over hundreds of connections, from one address on purpose.
       SIGN_RATE_LIMIT: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

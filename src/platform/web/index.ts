@@ -1,11 +1,11 @@
 import type { Platform } from '../platform'
-import { webBack } from './back'
+import { createWebBack } from './back'
 import { webCamera } from './camera'
 import { webDevice } from './device'
 import { webExit } from './exit'
 import { webGallery } from './gallery'
 import { webLifecycle } from './lifecycle'
-import { webPermissions } from './permissions'
+import { createWebPermissions } from './permissions'
 import { webPicker } from './picker'
 import { webScreen } from './screen'
 import { createWebStore } from './store'
@@ -23,20 +23,21 @@ const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
 export function createWebPlatform(): Platform {
   const debugConsole = { log: (line: string) => console.log(line) }
+  const back = createWebBack()
   return {
-    back: webBack,
+    back,
     camera: webCamera,
     console: debugConsole,
     device: webDevice,
     exit: webExit,
     gallery: webGallery,
     lifecycle: webLifecycle,
-    permissions: webPermissions,
+    permissions: createWebPermissions(),
     picker: webPicker,
     screen: webScreen,
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
-    wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,
+    wechat: weChatSimulated ? createWeChatSimulator(back) : webWeChatNone,
   }
 }
