@@ -71,7 +71,7 @@ describe("the app's own copy of a photo", () => {
       expect(photos.files.size).toBe(0)
 
       const failed = await writePicture(picture)
-      media.savePhoto.mockRejectedValueOnce(new Error('MediaStore insert failed'))
+      photoAlbum.savePhoto.mockRejectedValueOnce(new Error('MediaStore insert failed'))
       await expect(gallery.save({ path: failed.path })).rejects.toThrow('insert failed')
       await releasePicture(failed.path)
       expect([...photos.files.keys()]).toEqual([failed.path.slice('/photos/'.length)])
