@@ -29,11 +29,6 @@ export class CameraSession {
   failure: string | undefined
   /** A retry asked for by the user is under way: the loading view shows until it ends. */
   private retrying = false
-  /**
-   * Whether a camera has been ready since the first show. Until then the loading view stays,
-   * even when something else (the brightness answers) redraws the screen meanwhile.
-   */
-  private everReady = false
   private status: ControllerStatus = 'released'
   private openings = 0
   private foreground = true
@@ -61,7 +56,9 @@ export class CameraSession {
   /** What the screen draws: the loading view, the failure view or its own content. */
   get view(): 'loading' | 'failed' | 'content' {
     if (this.failure !== undefined) return 'failed'
-    return this.controller === undefined || this.retrying || !this.everReady ? 'loading' : 'content'
+    return this.controller === undefined || this.retrying || this.status !== 'ready'
+      ? 'loading'
+      : 'content'
   }
 
   /** The failure view's retry: the opening sequence once more. */
@@ -105,7 +102,6 @@ export class CameraSession {
           this.status = 'ready'
           this.failure = undefined
           this.retrying = false
-          this.everReady = true
           this.options.onReady?.(controller)
           this.options.redraw()
         },
