@@ -9,7 +9,7 @@ import type {
 import { onExit } from './exit'
 import { LightProbe } from './light_probe'
 import { webLifecycle } from './lifecycle'
-import { readPictureFile, writePicture } from './picture_store'
+import { readPictureFile, releasePicture as releaseStored, writePicture } from './picture_store'
 
 /** The highest magnification the app offers; what the lens cannot do is made up on screen. */
 export const maxZoomLevel = 10
@@ -561,5 +561,8 @@ export const webCamera: CameraAccess = {
   },
   async readPicture({ path }) {
     return { data: await readPictureFile(path) }
+  },
+  releasePicture({ path }) {
+    void releaseStored(path).catch(() => {})
   },
 }
