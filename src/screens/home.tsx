@@ -50,16 +50,23 @@ export function PageHome() {
   useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root)), [nav])
 
   const openAfterPermission = (screen: () => ReactNode) => {
-    opening.run(() =>
-      initPermission()
+    opening.run(() => {
+      // Where the permissions are known to be granted already, the camera starts inside the
+      // tap itself; else once the gate has answered. Either way it opens while the pushed
+      // screen is drawn, and a screen that is not pushed after all lets it go.
+      const known = platform.permissions.knownGranted?.(['camera', 'microphone']) === true
+      let letGo = known ? platform.camera.prepare?.() : undefined
+      return initPermission()
         .then((granted) => {
-          if (!granted) return
-          // The camera starts opening now, while the pushed screen is still being drawn.
-          platform.camera.prepare?.()
+          if (!granted) return letGo?.()
+          letGo ??= platform.camera.prepare?.()
           return nav.push(screen())
         })
-        .catch((error: unknown) => platform.console.log(String(error))),
-    )
+        .catch((error: unknown) => {
+          letGo?.()
+          platform.console.log(String(error))
+        })
+    })
   }
   // The tiles' handlers: fdj opens the magnifier, sdt the flashlight, pz the camera.
   const fdjOnTap = () => openAfterPermission(() => <Magnifying />)
