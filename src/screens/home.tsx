@@ -7,6 +7,7 @@ import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { ModalDialog } from '../ui/modal_dialog'
+import { aboveBottomInset } from '../ui/safe_area'
 import { TitleBar } from '../ui/title_bar'
 import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './on_demand'
 
@@ -102,7 +103,7 @@ export function PageHome() {
   return (
     <div className="screen-page home">
       <TitleBar title="首页" height={scale.h(80)} titleSize={scale.sp(40)} />
-      <main className="home-body">
+      <main className="home-body scroll-hint">
         <img
           className="home-banner"
           src={image('index_top.png')}
@@ -150,7 +151,7 @@ function ExitDialog({ close }: { close: () => void }) {
         style={{
           width: scale.w(600),
           borderRadius: scale.r(30),
-          bottom: scale.h(60),
+          bottom: aboveBottomInset(scale.h(60)),
         }}
       >
         <p
