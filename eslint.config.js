@@ -29,6 +29,23 @@ const platformEdge = {
   ],
 }
 
+// State belongs to the objects that factories make (the platform, the backend client), so that
+// each test and each start gets its own. Start-up alone holds what lives for the whole page.
+const moduleState = {
+  'no-restricted-syntax': [
+    'error',
+    ...[
+      'Program > VariableDeclaration[kind="let"]',
+      'Program > ExportNamedDeclaration > VariableDeclaration[kind="let"]',
+      'Program > VariableDeclaration > VariableDeclarator > NewExpression.init',
+      'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > NewExpression.init',
+    ].map((selector) => ({
+      selector,
+      message: 'No state in module globals: keep it in the object that owns it.',
+    })),
+  ],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'node_modules/**', 'data/**', 'coverage/**'] },
   js.configs.recommended,
@@ -46,7 +63,30 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { ...reactHooks.configs.recommended.rules, ...platformEdge },
+    rules: { ...reactHooks.configs.recommended.rules, ...platformEdge, ...moduleState },
+  },
+  {
+    files: [
+      'src/app/start.tsx',
+      // The platform in use: made once at start-up, swapped for a fake by tests.
+      'src/platform/index.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+    ],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    // Module state still to be moved into the objects that own it.
+    files: [
+      'src/account/profile.ts',
+      'src/app/gate_state.ts',
+      'src/platform/web/camera.ts',
+      'src/platform/web/exit.ts',
+      'src/platform/web/permissions.ts',
+      'src/platform/web/picture_store.ts',
+      'src/runtime/controlled_sliders.ts',
+    ],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],

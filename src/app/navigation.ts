@@ -13,8 +13,6 @@ interface Pending extends NavEntry {
   done: () => void
 }
 
-let nextKey = 1
-
 /**
  * One navigation stack: a home screen that never leaves and the screens and dialogs pushed over
  * it. Stacks nest (the stack of a screen drawn inside another stack's home is its child), and
@@ -22,6 +20,7 @@ let nextKey = 1
  */
 export class NavController {
   private entries: Pending[] = []
+  private nextKey = 1
   private snapshotCache: readonly NavEntry[] = []
   private readonly changes = new Emitter()
   private child: NavController | null = null
@@ -52,14 +51,14 @@ export class NavController {
   /** Pushes a screen or a dialog; resolves when it has been popped. */
   push(element: ReactNode, kind: EntryKind = 'page'): Promise<void> {
     return new Promise((resolve) => {
-      this.entries = [...this.entries, { key: nextKey++, element, kind, done: resolve }]
+      this.entries = [...this.entries, { key: this.nextKey++, element, kind, done: resolve }]
       this.changed()
     })
   }
 
   /** Pushes a dialog drawn by `render`, whose `close` removes exactly that dialog. */
   pushDialog(render: (close: () => void) => ReactNode): Promise<void> {
-    const key = nextKey
+    const key = this.nextKey
     return this.push(
       render(() => this.remove(key)),
       'dialog',

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react'
+import { useMemo, useSyncExternalStore } from 'react'
 
 export interface ScreenSize {
   width: number
@@ -21,19 +21,11 @@ export function screenFor(viewport: ScreenSize, touch: boolean): ScreenSize {
     : { width: Math.min(viewport.width, columnWidth), height: viewport.height }
 }
 
-let cached: ScreenSize = { width: 0, height: 0 }
-
 const touchScreen = () =>
   typeof window.matchMedia === 'function' && window.matchMedia(touchScreenQuery).matches
 
-function read(): ScreenSize {
-  const { width, height } = screenFor(
-    { width: window.innerWidth, height: window.innerHeight },
-    touchScreen(),
-  )
-  if (width !== cached.width || height !== cached.height) cached = { width, height }
-  return cached
-}
+const read = (): ScreenSize =>
+  screenFor({ width: window.innerWidth, height: window.innerHeight }, touchScreen())
 
 function subscribe(listener: () => void): () => void {
   window.addEventListener('resize', listener)
@@ -48,5 +40,8 @@ function subscribe(listener: () => void): () => void {
 
 /** The screen's current logical size, redrawing the caller when it changes. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, read)
+  // Numbers, which compare by value: the snapshot needs no cache to stay the same.
+  const width = useSyncExternalStore(subscribe, () => read().width)
+  const height = useSyncExternalStore(subscribe, () => read().height)
+  return useMemo(() => ({ width, height }), [width, height])
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform'
-import { webBack } from './back'
+import { createWebBack } from './back'
 import { webCamera } from './camera'
 import { webDevice } from './device'
 import { webExit } from './exit'
@@ -23,8 +23,9 @@ const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
 export function createWebPlatform(): Platform {
   const debugConsole = { log: (line: string) => console.log(line) }
+  const back = createWebBack()
   return {
-    back: webBack,
+    back,
     camera: webCamera,
     console: debugConsole,
     device: webDevice,
@@ -37,6 +38,6 @@ export function createWebPlatform(): Platform {
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
-    wechat: weChatSimulated ? createWeChatSimulator() : webWeChatNone,
+    wechat: weChatSimulated ? createWeChatSimulator(back) : webWeChatNone,
   }
 }

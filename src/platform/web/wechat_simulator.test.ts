@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { WeChatResponse } from '../wechat'
+import { createWebBack } from './back'
 import { createWeChatSimulator } from './wechat_simulator'
 
+// One back action for the page, as the web platform has.
+const back = createWebBack()
+
 function setUp() {
-  const wechat = createWeChatSimulator()
+  const wechat = createWeChatSimulator(back)
   const answers: WeChatResponse[] = []
   const stop = wechat.addResponseListener((response) => answers.push(response))
   return { wechat, answers, stop }

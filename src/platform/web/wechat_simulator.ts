@@ -1,6 +1,6 @@
 import { Emitter } from '../../lib/emitter'
 import type { WeChat, WeChatAuthResponse, WeChatResponse } from '../wechat'
-import { pushOverlay } from './back'
+import type { WebBack } from './back'
 
 /*
  * A stand-in for the WeChat app, for development and the browser tests: an authorisation
@@ -55,7 +55,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node
 }
 
-export function createWeChatSimulator(): WeChat {
+export function createWeChatSimulator(back: Pick<WebBack, 'pushOverlay'>): WeChat {
   const responses = new Emitter<WeChatResponse>()
   let closeOpenSheet: (() => void) | null = null
 
@@ -127,7 +127,7 @@ export function createWeChatSimulator(): WeChat {
     else dialog.setAttribute('open', '')
     allow.focus()
     closeOpenSheet = close
-    leaveBackOrder = pushOverlay(cancel)
+    leaveBackOrder = back.pushOverlay(cancel)
   }
 
   return {
