@@ -125,7 +125,6 @@ function serviceWorker() {
       short_name: setting('VITE_APP_SHORT_TITLE', 'Veltrin'),
       lang: 'zh-CN',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: '#ffffff',
       background_color: '#ffffff',
       icons: [

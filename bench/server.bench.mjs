@@ -1,11 +1,14 @@
 // Throughput and p99 latency of the service's isSign and sign, on SQLite and on PostgreSQL, each
-// against a bare node:http server measured in turn with it in the same run: isSign against one
-// answering constant JSON, sign against one making the same durable write with the same grouping.
-// Run with `node bench/server.bench.mjs` (add --quick for short rounds, --no-pg to skip PostgreSQL).
+// against bare node:http servers measured in turn with it in the same run: isSign against one
+// answering constant JSON and against one making the same read, sign against one making the same
+// durable write with the same grouping. Then the same with the service as N processes (WORKERS)
+// against N bare processes, N = 1, 2, 4, 8.
+// Run with `node bench/server.bench.mjs` (add --quick for short rounds, --no-pg to skip PostgreSQL,
+// --no-scale to skip the N-process part).
 import { spawn } from 'node:child_process'
-import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -16,10 +19,20 @@ import { reportFigure } from './report.ts'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const quick = process.argv.includes('--quick')
 const withPostgres = !process.argv.includes('--no-pg')
+const withScale = !process.argv.includes('--no-scale')
 const CONNECTIONS = 100
-const WORKERS = 4
+const THREADS = 4
 const ROUNDS = quick ? 3 : 5
 const ROUND_SECONDS = quick ? 2 : 5
+const SCALE = [1, 2, 4, 8]
+const SCALE_ROUNDS = quick ? 2 : 3
+const SCALE_SECONDS = quick ? 2 : 4
+// Client threads and connections for N server processes: enough that N bare processes are not
+// held back by the load generator (the figures print what it reached).
+const scaleLoad = (n) => ({ threads: Math.min(n + 2, 8), connections: n >= 4 ? 200 : 100 })
+// The service's default sign limit is on; all the load comes from one address, so it is set
+// high enough never to refuse, and every sign still counts against it.
+const NO_REFUSAL = '1000000000'
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -68,6 +81,22 @@ async function start(name, args, env, probe) {
   throw new Error(`${name} did not start`)
 }
 
+/** Runs `task` with a client of the database at `url`. */
+async function client(url, task) {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  try {
+    return await task(admin)
+  } finally {
+    await admin.end()
+  }
+}
+
+const mkdirOf = (dir) => {
+  mkdirSync(dir, { recursive: true })
+  return dir
+}
+
 const bareServer = (name, env) =>
   start(name, ['bench/bare_server.mjs'], env, '/user/isSign?deviceId=probe')
 
@@ -75,18 +104,19 @@ const bareServer = (name, env) =>
  * One autocannon run over `paths`, taken in turn; "[<id>]" in a path becomes a new id for every
  * request. Several client threads, so that the load generator is not what sets the pace.
  */
-async function load(base, paths) {
+async function load(base, paths, options = {}) {
+  const { threads = THREADS, connections = CONNECTIONS, seconds = ROUND_SECONDS } = options
   const run = (duration) =>
     autocannon({
       url: base,
-      connections: CONNECTIONS,
-      workers: WORKERS,
+      connections,
+      workers: threads,
       duration,
       idReplacement: true,
       requests: paths.map((path) => ({ method: 'GET', path })),
     })
   await run(1) // warm-up: JIT, connections, caches
-  const result = await run(ROUND_SECONDS)
+  const result = await run(seconds)
   const failed = result.errors + result.timeouts + result.non2xx
   if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed`)
   return { rps: result.requests.average, p99: result.latency.p99 }
@@ -123,25 +153,108 @@ function figure(rounds, name, unit, pick, baselineName, goal) {
   })
 }
 
+/** The service as `workers` processes, its log going to a file. */
+const startService = (store, env, workers) =>
+  start(
+    `service-${store}-${workers}`,
+    ['server/main.ts'],
+    {
+      DIST_DIR: 'no-dist',
+      SIGN_RATE_LIMIT: NO_REFUSAL,
+      // The load comes from one address: a per-address connection cap would refuse most of it.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      WORKERS: String(workers),
+      ...env,
+    },
+    '/user/isSign?deviceId=probe',
+  )
+
+/**
+ * The service as N processes against N bare ones, for each N: isSign against bare constant JSON
+ * (N processes, and one), sign against N bare processes making the same durable write.
+ */
+async function scale(store, env, bareEnv) {
+  for (const n of SCALE) {
+    const service = await startService(store, env(n), n)
+    const bareN = await bareServer(`bare-${n}`, { BARE: 'constant', BARE_PROCESSES: String(n) })
+    const durableN = await bareServer(`bare-${store}-${n}`, {
+      ...bareEnv(n),
+      BARE_PROCESSES: String(n),
+    })
+    try {
+      for (const path of known) await fetch(`${service.base}${path.replace('isSign', 'sign')}`)
+      const options = { ...scaleLoad(n), seconds: SCALE_SECONDS }
+      const rounds = []
+      for (let i = 0; i < SCALE_ROUNDS; i++) {
+        rounds.push({
+          bareN: await load(bareN.base, IS_SIGN, options),
+          bare1: await load(bare.base, IS_SIGN, options),
+          isSign: await load(service.base, IS_SIGN, options),
+          sign: await load(service.base, SIGN, options),
+          durable: await load(durableN.base, SIGN, options),
+        })
+      }
+      const label = `${store} ×${n}`
+      const rps = (key, baseKey) => (round) => [round[key].rps, round[baseKey].rps]
+      figure(
+        rounds,
+        `${label} isSign`,
+        'req/s',
+        rps('isSign', 'bareN'),
+        `${n} bare processes`,
+        n >= 2 ? { atLeast: 0.8 } : undefined,
+      )
+      figure(
+        rounds,
+        `${label} isSign against one bare process`,
+        'req/s',
+        rps('isSign', 'bare1'),
+        'one bare process',
+      )
+      figure(
+        rounds,
+        `${label} isSign p99`,
+        'ms',
+        (round) => [round.isSign.p99, round.bareN.p99],
+        `${n} bare processes p99`,
+      )
+      figure(
+        rounds,
+        `${label} sign`,
+        'req/s',
+        rps('sign', 'durable'),
+        `${n} bare processes, same ${store} write`,
+        store === 'PostgreSQL' && n >= 2 ? { atLeast: 0.8 } : undefined,
+      )
+      console.log(
+        `  load generator (${options.threads} threads, ${options.connections} connections) reached ` +
+          `${Math.round(Math.max(...rounds.map((round) => round.bareN.rps)))} req/s against ${n} bare processes`,
+      )
+    } finally {
+      await service.stop()
+      await bareN.stop()
+      await durableN.stop()
+    }
+  }
+}
+
 /**
  * The servers take turns, round after round, and the medians are kept: the machine may be busy
  * with other work, and this way every server sees the same machine.
  */
 async function measure(store, bare, durable, env) {
-  const service = await start(
-    `service-${store}`,
-    ['server/main.ts'],
-    // The load comes from one address: the per-address limits would refuse most of it.
-    { DIST_DIR: 'no-dist', SIGN_RATE_LIMIT: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', ...env },
-    '/user/isSign?deviceId=probe',
-  )
+  const service = await startService(store, env, 1)
   try {
-    for (const path of known) await fetch(`${service.base}${path.replace('isSign', 'sign')}`)
+    for (const path of known) {
+      await fetch(`${service.base}${path.replace('isSign', 'sign')}`)
+      await fetch(`${durable.base}${path.replace('isSign', 'sign')}`)
+    }
     const rounds = []
     for (let i = 0; i < ROUNDS; i++) {
       rounds.push({
         bare: await load(bare.base, IS_SIGN),
         isSign: await load(service.base, IS_SIGN),
+        read: await load(durable.base, IS_SIGN),
         sign: await load(service.base, SIGN),
         durable: await load(durable.base, SIGN),
       })
@@ -150,6 +263,14 @@ async function measure(store, bare, durable, env) {
     const rps = (key, baseKey) => (round) => [round[key].rps, round[baseKey].rps]
     const isSignGoal = store === 'SQLite' ? { atLeast: 0.6 } : { atLeast: 0.4 }
     figure(rounds, `${label}isSign`, 'req/s', rps('isSign', 'bare'), 'bare node:http', isSignGoal)
+    figure(
+      rounds,
+      `${label}isSign against the same read`,
+      'req/s',
+      rps('isSign', 'read'),
+      `bare node:http, same ${store} read`,
+      { atLeast: 0.85 },
+    )
     figure(
       rounds,
       `${label}isSign p99`,
@@ -183,6 +304,12 @@ try {
   } finally {
     await bareSqlite.stop()
   }
+  if (withScale)
+    await scale(
+      'SQLite',
+      (n) => ({ DATA_DIR: join(scratch, `service-data-${n}`), DATABASE_URL: '' }),
+      (n) => ({ BARE: 'sqlite', DATA_DIR: mkdirOf(join(scratch, `bare-data-${n}`)) }),
+    )
   if (withPostgres) {
     const { startPostgres } = await tsImport('../server/test/pg.ts', import.meta.url)
     const cluster = await startPostgres({ durable: true })
@@ -201,6 +328,20 @@ try {
       } finally {
         await barePg.stop()
       }
+      if (withScale) {
+        await client(cluster.url, async (admin) => {
+          for (const n of SCALE) {
+            await admin.query(`CREATE DATABASE service_${n}`)
+            await admin.query(`CREATE DATABASE bare_${n}`)
+          }
+        })
+        const named = (name) => cluster.url.replace(/\/postgres$/, `/${name}`)
+        await scale(
+          'PostgreSQL',
+          (n) => ({ DATABASE_URL: named(`service_${n}`) }),
+          (n) => ({ BARE: 'postgres', DATABASE_URL: named(`bare_${n}`) }),
+        )
+      }
     } finally {
       await cluster.stop()
     }
@@ -211,6 +352,8 @@ try {
 }
 
 console.log(
-  `\nservice benchmark: ${CONNECTIONS} connections over loopback, ${WORKERS} client threads,` +
-    ` median of ${ROUNDS} rounds of ${ROUND_SECONDS} s; the service's log went to a file`,
+  `\nservice benchmark: ${CONNECTIONS} connections over loopback, ${THREADS} client threads,` +
+    ` median of ${ROUNDS} rounds of ${ROUND_SECONDS} s (N processes: ${SCALE_ROUNDS} rounds of` +
+    ` ${SCALE_SECONDS} s); the service's log went to a file; load average ${loadavg()[0].toFixed(1)}` +
+    ` of ${availableParallelism()} cores`,
 )

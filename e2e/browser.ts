@@ -22,6 +22,8 @@ export interface AppOptions {
   touch?: boolean
   /** Runs before the app is opened, to route its requests, say. */
   prepare?: (context: BrowserContext) => Promise<void>
+  /** Runs on the new page before the app is loaded into it. */
+  beforeLoad?: (page: Page) => Promise<void>
 }
 
 export interface App {
@@ -67,6 +69,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     if (message.type() === 'log') consoleLines.push(message.text())
   })
   page.on('pageerror', (error) => pageErrors.push(String(error)))
+  await options.beforeLoad?.(page)
   await page.goto(url)
   return { context, page, deviceId, consoleLines, pageErrors, close: () => context.close() }
 }

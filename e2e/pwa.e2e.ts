@@ -33,7 +33,7 @@ const cachedUrls = (page: Page) =>
 const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)]
 
 describe('the installable web app', () => {
-  it('links a manifest with the app names, standalone portrait display and the icons', async () => {
+  it('links a manifest with the app names, standalone display in either orientation and the icons', async () => {
     const app = await openApp(browser)
     const href = await app.page.locator('link[rel="manifest"]').getAttribute('href')
     const manifestUrl = new URL(href ?? '', baseUrl())
@@ -43,9 +43,10 @@ describe('the installable web app', () => {
       short_name: 'Veltrin',
       start_url: '/',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: expect.stringMatching(/^#/),
     })
+    // A magnifier held sideways reads a longer line: the app turns with the phone.
+    expect(manifest).not.toHaveProperty('orientation')
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[]
     expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
       '192x192 any',

@@ -22,7 +22,7 @@ npm ci --omit=dev --ignore-scripts --no-audit --no-fund --loglevel=error
 [ ! -e node_modules/tsx ] || { echo "a dev dependency was installed" >&2; exit 1; }
 
 port=$(node -e 's=require("net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
-PORT=$port HOST=127.0.0.1 DATA_DIR="$dir/data" DIST_DIR="$dir/no-dist" setsid npm run serve --silent >"$dir/serve.log" 2>&1 &
+WORKERS=2 PORT=$port HOST=127.0.0.1 DATA_DIR="$dir/data" DIST_DIR="$dir/no-dist" setsid npm run serve --silent >"$dir/serve.log" 2>&1 &
 pid=$!
 url="http://127.0.0.1:$port/user/isSign?deviceId=probe"
 for _ in $(seq 300); do

@@ -153,6 +153,27 @@ describe.each(backends)('consent on $name', (backend) => {
     expect(await app.consents.count()).toBe(0)
   })
 
+  it('counts the signs of one turn against their limit in order, per address', async () => {
+    const store = await openRepository(await backend.fresh())
+    const a = { key: '203.0.113.5', max: 3 }
+    const b = { key: '2001:db8::/64', max: 3 }
+    const answers = await Promise.all([
+      ...['a1', 'a2', 'a3', 'a4', 'a5'].map((id) => store.sign(id, a)),
+      ...['b1', 'b2'].map((id) => store.sign(id, b)),
+    ])
+    expect(answers).toEqual([true, true, true, false, false, true, true])
+    // The refused ones count too: the address stays refused for the rest of its minute.
+    expect(await store.sign('b3', b)).toBe(true)
+    expect(await store.sign('a6', a)).toBe(false)
+    expect(await Promise.all(['a3', 'a4', 'a6', 'b3'].map((id) => store.isSigned(id)))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ])
+    await store.close()
+  })
+
   it('reopens a store with its records', async () => {
     const database = await backend.fresh()
     const first = await openRepository(database)
@@ -225,17 +246,13 @@ describe.each(backends)('consent on $name', (backend) => {
     await again.close()
   })
 
-  // Only PostgreSQL is shared by several copies of the service; SQLite belongs to one process.
-  it.runIf(backend.name === 'PostgreSQL')(
-    'migrates once when several copies start together',
-    async () => {
-      const database = await backend.fresh()
-      const copies = await Promise.all([1, 2, 3, 4].map(() => openRepository(database)))
-      await copies[0]!.sign('kept')
-      expect(await copies[3]!.isSigned('kept')).toBe(true)
-      await Promise.all(copies.map((copy) => copy.close()))
-    },
-  )
+  it('migrates once when several copies start together', async () => {
+    const database = await backend.fresh()
+    const copies = await Promise.all([1, 2, 3, 4].map(() => openRepository(database)))
+    await copies[0]!.sign('kept')
+    expect(await copies[3]!.isSigned('kept')).toBe(true)
+    await Promise.all(copies.map((copy) => copy.close()))
+  })
 })
 
 describe('HTTP behaviour', () => {

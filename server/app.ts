@@ -39,13 +39,20 @@ export interface AppOptions {
   termsVersion?: number
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit?: number
+  /** Redis for the sign counts; by default they are kept in the consent store. */
+  redisUrl?: string
   /** WeChat lookups one client address may make in a minute; 0 for no limit. */
   lookupRateLimit?: number
   /** Connections held open at most; the ones past it are closed at once; 0 for no limit. */
   maxConnections?: number
   /** Connections one client address (an IPv6 /64) may hold at once; 0 for no limit. */
   maxConnectionsPerAddress?: number
-  log?: { level?: string; stream?: { write(line: string): void } }
+  log?: {
+    level?: string
+    stream?: { write(line: string): void }
+    /** Bytes of log held for a reader that falls behind; 0 for no limit. */
+    bufferMax?: number
+  }
 }
 
 export const STANDIN_APP_ID = 'wx0000000000000000'
@@ -68,7 +75,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (standIn && options.wechat?.appSecret && options.wechat.appSecret !== STANDIN_APP_SECRET)
     throw new Error('WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET')
 
-  const logStream = options.log?.stream ?? batchedStdout()
+  const logStream = options.log?.stream ?? batchedStdout(options.log?.bufferMax)
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
     ...((options.https
@@ -143,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(routes, {
     signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT,
+    redisUrl: options.redisUrl,
     lookupRateLimit: options.lookupRateLimit ?? LOOKUP_RATE_LIMIT,
   })
   await app.register(staticFiles, { distDir: options.distDir })

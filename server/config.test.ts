@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { configFromEnv, reachableAddresses } from './config.ts'
 
@@ -86,13 +87,18 @@ describe('configuration from the environment', () => {
       CONNECT_SRC: 'https://x.example',
       SIGN_RATE_LIMIT: '0',
       MAX_CONNECTIONS: '500',
+      WORKERS: '3',
+      REDIS_URL: 'redis://cache:6379',
+      LOG_BUFFER_MAX: '1024',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       LOOKUP_RATE_LIMIT: '30',
       LOOKUPS_IN_FLIGHT: '8',
       TERMS_VERSION: '3',
     })
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000 })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3 })
     expect(config.app).toMatchObject({
+      redisUrl: 'redis://cache:6379',
+      log: { bufferMax: 1024 },
       database: { postgresUrl: 'postgresql://db/consent' },
       wechat: {
         apiBase: 'http://127.0.0.1:9999/wx/',
@@ -112,12 +118,19 @@ describe('configuration from the environment', () => {
     })
   })
 
+  it('runs a process per core unless told', () => {
+    expect(configFromEnv({}).workers).toBe(availableParallelism())
+    expect(configFromEnv({ WORKERS: '1' }).workers).toBe(1)
+  })
+
   it.each([
     'SIGN_RATE_LIMIT',
     'MAX_CONNECTIONS',
     'MAX_CONNECTIONS_PER_ADDRESS',
     'LOOKUP_RATE_LIMIT',
     'LOOKUPS_IN_FLIGHT',
+    'WORKERS',
+    'LOG_BUFFER_MAX',
   ])('refuses a %s that is no whole number', (name) => {
     expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
     expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)

@@ -1,4 +1,4 @@
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
+import { availableParallelism, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { join } from 'node:path'
 import type { AppOptions } from './app.ts'
 
@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number
   /** PEM files: with them the service speaks HTTPS on its port, which a phone's camera needs. */
   tls?: { certPath: string; keyPath: string }
+  /** Processes serving the one port; 1 for the service alone, in this process. */
+  workers: number
   app: AppOptions
 }
 
@@ -59,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host,
     port,
     tls,
+    workers: count(env, 'WORKERS') || availableParallelism(),
     app: {
       database: env.DATABASE_URL
         ? { postgresUrl: env.DATABASE_URL, poolMax: count(env, 'DATABASE_POOL_MAX') }
@@ -82,9 +85,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       // `npm start` builds and serves in one environment: a backend given to the build is the
       // one its page talks to.
       connectSrc: env.CONNECT_SRC || builtBackendOrigin(env.VITE_BACKEND_BASE_URL),
-      log: { level: env.LOG_LEVEL || 'info' },
+      log: { level: env.LOG_LEVEL || 'info', bufferMax: count(env, 'LOG_BUFFER_MAX') },
       termsVersion: positive(env, 'TERMS_VERSION'),
       signRateLimit: count(env, 'SIGN_RATE_LIMIT'),
+      redisUrl: env.REDIS_URL || undefined,
       lookupRateLimit: count(env, 'LOOKUP_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
       maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS'),

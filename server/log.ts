@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream'
 import { hostname } from 'node:os'
 import { LogController } from 'fastify'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -64,25 +65,60 @@ export class RequestLog extends LogController {
   }
 }
 
+/** One line of the service's own, in the shape of the logger's. */
+export function ownLine(level: number, msg: string, fields: Record<string, unknown> = {}): string {
+  const rest = JSON.stringify({ ...fields, msg }).slice(1)
+  return `{"level":${level},"time":${Date.now()}${LOG_BINDINGS},${rest}\n`
+}
+
+/** Bytes of log held for a reader that does not keep up; past them lines are dropped. */
+export const LOG_BUFFER_MAX = 8 * 1024 * 1024
+
 /**
- * Standard output, with the log lines of one turn of the event loop written together: a write
- * per line would cost more than the request it describes. One per process, flushed at exit.
+ * Standard output, with the log lines of one turn of the event loop written together (a write
+ * per line would cost more than the request it describes), and at most `maxBytes` held for a
+ * reader that has stalled: lines past that are counted and dropped, and one line says how many
+ * once the reader has caught up. One per process.
  */
 let stdoutLog: LogStream | undefined
-export function batchedStdout(): LogStream {
-  if (stdoutLog) return stdoutLog
+export function batchedStdout(maxBytes = LOG_BUFFER_MAX): LogStream {
+  stdoutLog ??= boundedLog(process.stdout, maxBytes)
+  return stdoutLog
+}
+
+/** Log lines written to `out` a turn at a time, with at most `maxBytes` waiting (0: no limit). */
+export function boundedLog(out: NodeJS.WritableStream & Writable, maxBytes: number): LogStream {
   let batch = ''
+  let dropped = 0
+  // A reader that has gone: the lines have nowhere to go, and the service goes on.
+  out.on('error', () => {})
+  let watch: NodeJS.Timeout | undefined
+  // Once everything queued has gone out the reader has caught up, and hears what it missed.
+  const reportOnceCaughtUp = () => {
+    if (dropped === 0 || out.writableLength > 0) return
+    out.write(ownLine(40, 'log lines dropped: the log was not read fast enough', { dropped }))
+    dropped = 0
+    clearInterval(watch)
+    watch = undefined
+  }
   const flush = () => {
     const lines = batch
     batch = ''
-    if (lines !== '') process.stdout.write(lines)
+    reportOnceCaughtUp()
+    if (lines === '') return
+    // A file takes each write at once; a pipe or a socket queues what its reader has not taken.
+    if (maxBytes > 0 && out.writableLength > 0 && out.writableLength + lines.length > maxBytes) {
+      for (let at = lines.indexOf('\n'); at !== -1; at = lines.indexOf('\n', at + 1)) dropped++
+      watch ??= setInterval(reportOnceCaughtUp, 200).unref()
+      return
+    }
+    out.write(lines)
   }
   process.once('exit', flush)
-  stdoutLog = {
+  return {
     write(line) {
       if (batch === '') setImmediate(flush)
       batch += line
     },
   }
-  return stdoutLog
 }

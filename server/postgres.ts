@@ -4,8 +4,11 @@ import { perTurn } from './per_turn.ts'
 import {
   DatabaseUnavailableError,
   migrations,
+  signWindow,
+  SIGN_WINDOW_MS,
   TERMS_VERSION,
   type ConsentRepository,
+  type SignLimit,
 } from './repository.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
@@ -31,12 +34,43 @@ export function unavailable(error: unknown): unknown {
   return new DatabaseUnavailableError('The database did not answer.', { cause: error })
 }
 
+const UPSERT_CURRENT =
+  'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
+  'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version'
+
+const SIGN_WITHIN_LIMIT = `
+WITH asked AS (
+  SELECT id, key, ord, row_number() OVER (PARTITION BY key ORDER BY ord) AS rank
+  FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(id, key, ord)
+), per_key AS (
+  SELECT key, count(*)::int AS n FROM asked GROUP BY key
+), counted AS (
+  INSERT INTO sign_rate AS s (address, window_start, signs)
+  SELECT key, $3, n FROM per_key
+  ON CONFLICT (address) DO UPDATE SET
+    signs = CASE WHEN s.window_start = excluded.window_start
+      THEN s.signs + excluded.signs ELSE excluded.signs END,
+    window_start = excluded.window_start
+  RETURNING address, signs
+), allowed AS (
+  SELECT asked.id, asked.ord FROM asked
+  JOIN counted ON counted.address = asked.key
+  JOIN per_key ON per_key.key = asked.key
+  WHERE counted.signs - per_key.n + asked.rank <= $4
+), stored AS (
+  INSERT INTO consent (device_id, signed_at, terms_version)
+  SELECT DISTINCT id, $5::bigint, $6::integer FROM allowed
+  ${UPSERT_CURRENT}
+)
+SELECT ord FROM allowed`
+
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
   private readonly pool: pg.Pool
   private readonly timeoutMs: number
   readonly isSigned: (deviceId: string) => Promise<boolean>
-  readonly sign: (deviceId: string) => Promise<void>
+  private readonly signMany: (item: { deviceId: string; limit?: SignLimit }) => Promise<boolean>
+  private sweptAt = 0
 
   private constructor(pool: pg.Pool, inFlight: number, termsVersion: number, timeoutMs: number) {
     this.pool = pool
@@ -51,20 +85,52 @@ export class PostgresConsentRepository implements ConsentRepository {
       return ids.map((id) => signed.has(id))
     }, inFlight)
     // One statement, so one commit for the lot; a device that agreed to this version keeps its
-    // first time. An upsert may touch a row only once per statement, hence the DISTINCT.
-    this.sign = perTurn(async (ids: string[]) => {
+    // first time. An upsert may touch a row only once per statement, hence the DISTINCT. With a
+    // limit, the same statement counts the signs of each address and stores only those within
+    // it, in the order they came.
+    this.signMany = perTurn(async (items: { deviceId: string; limit?: SignLimit }[]) => {
       const at = Date.now()
-      await this.query({
-        name: 'consent-sign-many',
-        text:
-          'INSERT INTO consent (device_id, signed_at, terms_version) ' +
-          'SELECT id, $2::bigint, $3::integer FROM (SELECT DISTINCT unnest($1::text[]) AS id) AS ids ' +
-          'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
-          'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version',
-        values: [ids, at, termsVersion],
+      const ids = items.map((item) => item.deviceId)
+      const limit = items[0]!.limit
+      if (limit === undefined) {
+        await this.query({
+          name: 'consent-sign-many',
+          text:
+            'INSERT INTO consent (device_id, signed_at, terms_version) ' +
+            'SELECT id, $2::bigint, $3::integer FROM (SELECT DISTINCT unnest($1::text[]) AS id) AS ids ' +
+            UPSERT_CURRENT,
+          values: [ids, at, termsVersion],
+        })
+        return items.map(() => true)
+      }
+      const result = await this.query<{ ord: string }>({
+        name: 'consent-sign-many-limited',
+        text: SIGN_WITHIN_LIMIT,
+        values: [
+          ids,
+          items.map((item) => item.limit!.key),
+          signWindow(at),
+          limit.max,
+          at,
+          termsVersion,
+        ],
       })
-      return ids.map(() => undefined)
+      const stored = new Set(result.rows.map((row) => Number(row.ord)))
+      return items.map((_item, index) => stored.has(index + 1))
     }, inFlight)
+  }
+
+  sign(deviceId: string, limit?: SignLimit): Promise<boolean> {
+    const now = Date.now()
+    if (limit !== undefined && now - this.sweptAt >= SIGN_WINDOW_MS) {
+      this.sweptAt = now
+      // Counts of past windows are dead weight; losing this now and then costs nothing.
+      this.query({
+        text: 'DELETE FROM sign_rate WHERE window_start < $1',
+        values: [signWindow(now)],
+      }).catch(() => {})
+    }
+    return this.signMany({ deviceId, limit })
   }
 
   static async open(

@@ -9,9 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { freshPostgres, tempDir } from './test/helpers.ts'
 import {
   badFlood,
+  deviceQuery,
   freePort,
   get,
   missingConsents,
+  pool,
   signThenKill,
   startService,
 } from './test/service.ts'
@@ -97,7 +99,14 @@ describe('the service that cannot start', () => {
   function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
     const child = spawn(process.execPath, ['server/start.cjs'], {
       cwd: fileURLToPath(new URL('..', import.meta.url)),
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: 'no-dist-here', ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DIST_DIR: 'no-dist-here',
+        WORKERS: '1',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -149,6 +158,21 @@ describe('the service that cannot start', () => {
       reason: expect.stringMatching(reason),
     })
   })
+  it('stops every worker, with status 1, when the workers cannot start', async () => {
+    const { code, output } = await run({
+      DATA_DIR: join(folder.dir, 'standin-workers'),
+      WORKERS: '3',
+      WECHAT_STANDIN: '1',
+      WECHAT_APP_SECRET: 'real',
+    })
+    expect(code).toBe(1)
+    const lines = output
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { msg: string })
+    expect(lines.length).toBeGreaterThan(0)
+    expect(lines.every((line) => line.msg === 'could not start')).toBe(true)
+  })
   const held: Database.Database[] = []
   afterAll(() => held.forEach((db) => db.close()))
 })
@@ -171,4 +195,215 @@ describe('the service and a slow body', () => {
     expect((await get(`${service.base}/user/isSign?deviceId=slow`)).body).toBe('{"data":false}')
     expect(await service.stop()).toBe(0)
   })
+})
+
+describe('the service whose log reader stalls', () => {
+  it('drops the lines past its buffer, keeps serving, and says how many it dropped', async () => {
+    const service = await startService({
+      DATA_DIR: join(folder.dir, 'stalled-log'),
+      LOG_LEVEL: 'info',
+      LOG_BUFFER_MAX: String(16 * 1024),
+    })
+    let text = ''
+    service.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    const lines = () =>
+      text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as { msg: string; dropped?: number; req?: { url: string } })
+    // The start's own lines and the readiness probes first, so that all that follows is ours.
+    await expect
+      .poll(() => lines().filter((line) => line.msg === 'request completed').length)
+      .toBeGreaterThan(0)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const before = lines().length
+    service.stdout.pause()
+
+    // Some 750 kB of log lines, far more than the pipe and the buffer hold together.
+    const ids = Array.from({ length: 3000 }, (_, i) => `stalled-${i}`)
+    await pool(ids, 32, async (id) => {
+      expect((await get(`${service.base}/user/isSign?deviceId=${id}`)).status).toBe(200)
+    })
+    service.stdout.resume()
+
+    // Every request is either in the log or counted as dropped (a reader that catches up in
+    // stages gets a count each time).
+    const tally = () => {
+      const after = lines().slice(before)
+      const logged = after.filter((line) => line.req?.url.startsWith('/user/isSign?'))
+      const counts = after.filter((line) => line.dropped !== undefined)
+      return {
+        after,
+        logged: logged.length,
+        counts,
+        dropped: counts.reduce((sum, line) => sum + line.dropped!, 0),
+      }
+    }
+    await expect.poll(() => tally().logged + tally().dropped, { timeout: 30_000 }).toBe(ids.length)
+    const { after, counts, dropped } = tally()
+    expect(counts.length).toBeGreaterThan(0)
+    expect(dropped).toBeGreaterThan(ids.length / 2)
+    // The lines that were kept are whole, and a count comes after the lines it stands for.
+    expect(after.at(-1)).toBe(counts.at(-1))
+    expect(await service.stop()).toBe(0)
+    // Thousands of requests through one process on a shared machine; no timing is claimed.
+  }, 120_000)
+})
+
+/** A Redis of the test's own, on a free port, keeping nothing on disk. */
+async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort()
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  )
+  const url = `redis://127.0.0.1:${port}`
+  await expect
+    .poll(
+      () =>
+        new Promise((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => {
+            socket.destroy()
+            resolve(true)
+          }).on('error', () => resolve(false))
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true)
+  return {
+    url,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+/** Waits, when the clock's minute is about to turn, for the next one: a limit counts per minute. */
+async function awayFromMinuteEnd(): Promise<void> {
+  const intoMinute = Date.now() % 60_000
+  if (intoMinute > 45_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute))
+}
+
+describe.each([
+  { store: 'SQLite', env: async () => ({ DATA_DIR: join(folder.dir, 'shared-limit') }) },
+  { store: 'PostgreSQL', env: async () => ({ DATABASE_URL: await freshPostgres() }) },
+  {
+    store: 'SQLite with Redis',
+    env: async () => ({ DATA_DIR: join(folder.dir, 'redis-limit') }),
+    redis: true,
+  },
+])('four processes on $store', ({ env, redis }) => {
+  it('share one sign limit per address', async () => {
+    const server = redis ? await startRedis() : null
+    try {
+      const service = await startService({
+        ...(await env()),
+        WORKERS: '4',
+        SIGN_RATE_LIMIT: '20',
+        ...(server ? { REDIS_URL: server.url } : {}),
+      })
+      await awayFromMinuteEnd()
+      // Each on a connection of its own, which the kernel hands to any of the four.
+      const ids = Array.from({ length: 60 }, (_, i) => `limit-${i}`)
+      const answers = await Promise.all(
+        ids.map((id) => get(`${service.base}/user/sign?deviceId=${id}`)),
+      )
+      const stored = ids.filter((_id, i) => answers[i]!.status === 200)
+      const refused = ids.filter((_id, i) => answers[i]!.status === 429)
+      expect([stored.length, refused.length]).toEqual([20, 40])
+      expect(await missingConsents(service, stored)).toEqual([])
+      expect(await missingConsents(service, refused)).toHaveLength(40)
+      expect(await service.stop()).toBe(0)
+    } finally {
+      await server?.stop()
+    }
+  })
+})
+
+describe('the service as four processes', () => {
+  it('replaces a worker that dies, and drains them all on SIGTERM', async () => {
+    let asked = 0
+    const slowWeChat = http.createServer((_request, response) => {
+      asked++
+      setTimeout(() => response.end('{"errcode":40029,"errmsg":"invalid code"}'), 1000)
+    })
+    const wechatPort = await freePort()
+    await new Promise<void>((resolve) => slowWeChat.listen(wechatPort, '127.0.0.1', resolve))
+    const dataDir = join(folder.dir, 'workers')
+    const service = await startService({
+      DATA_DIR: dataDir,
+      WORKERS: '4',
+      WECHAT_API_BASE: `http://127.0.0.1:${wechatPort}/`,
+      WECHAT_APP_ID: 'wx1',
+      WECHAT_APP_SECRET: 'secret',
+    })
+    await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(4)
+    const [victim] = service.workerPids()
+    process.kill(victim!, 'SIGKILL')
+    await expect
+      .poll(() => service.workerPids(), { timeout: 20_000 })
+      .toSatisfy((pids: number[]) => pids.length === 4 && !pids.includes(victim!))
+    expect((await get(`${service.base}/user/sign?deviceId=after-kill`)).body).toBe('{"data":true}')
+
+    // Lookups under way in several workers when the signal comes: each is answered.
+    const running = Array.from({ length: 12 }, (_, i) =>
+      get(`${service.base}/weixin/userinfo?code=slow-${i}`),
+    )
+    await expect.poll(() => asked, { timeout: 20_000 }).toBe(12)
+    service.signal('SIGTERM')
+    expect(await Promise.all(running)).toEqual(
+      running.map(() => ({ status: 200, body: '{"success":false}' })),
+    )
+    expect(await service.exited).toBe(0)
+    slowWeChat.close()
+    expect(existsSync(join(dataDir, 'consent.db-wal'))).toBe(false)
+  })
+})
+
+describe.each([
+  { name: 'SQLite', env: async () => ({ DATA_DIR: join(folder.dir, 'crash-4') }) },
+  { name: 'PostgreSQL', env: async () => ({ DATABASE_URL: await freshPostgres() }) },
+])('four processes on $name, killed while signing', ({ name, env }) => {
+  it('still know every device whose sign they answered: one worker killed, then all', async () => {
+    const settings = { ...(await env()), WORKERS: '4' }
+    const service = await startService(settings)
+    await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(4)
+    // A steady stream of signs, so that each kill lands in the middle of it.
+    const ids = Array.from({ length: 4000 }, (_, i) => `crash-4 ${name} ${i} 设备`)
+    const answered: string[] = []
+    let killedOne = 0
+    let killedAll = false
+    await pool(ids, 64, async (id) => {
+      const answer = await get(`${service.base}/user/sign?${deviceQuery(id)}`).catch(() => null)
+      if (answer?.status === 200 && answer.body === '{"data":true}') answered.push(id)
+      if (answered.length >= 300 && killedOne === 0) {
+        killedOne = service.workerPids()[0]!
+        process.kill(killedOne, 'SIGKILL')
+      }
+      if (answered.length >= 1000 && !killedAll) {
+        killedAll = true
+        const workers = service.workerPids()
+        service.signal('SIGKILL')
+        for (const pid of workers) process.kill(pid, 'SIGKILL')
+      }
+    })
+    await service.exited
+    expect(killedOne).not.toBe(0)
+    expect(answered.length).toBeGreaterThanOrEqual(1000)
+    expect(answered.length).toBeLessThan(ids.length)
+
+    const again = await startService(settings)
+    expect(await missingConsents(again, answered)).toEqual([])
+    expect(await again.stop()).toBe(0)
+    if ('DATA_DIR' in settings) {
+      const db = new Database(join(settings.DATA_DIR, 'consent.db'), { readonly: true })
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      db.close()
+    }
+  }, 120_000)
 })

@@ -4,14 +4,18 @@ import Database from 'better-sqlite3'
 import {
   DatabaseUnavailableError,
   migrations,
+  signWindow,
+  SIGN_WINDOW_MS,
   TERMS_VERSION,
   type ConsentRepository,
+  type SignLimit,
 } from './repository.ts'
 
 interface PendingSign {
   deviceId: string
   at: number
-  resolve: () => void
+  limit: SignLimit | undefined
+  resolve: (stored: boolean) => void
   reject: (error: unknown) => void
 }
 
@@ -28,18 +32,16 @@ export class SqliteConsentRepository implements ConsentRepository {
     { signed_at: number; terms_version: number }
   >
   private readonly selectCurrent: Database.Statement<[string, number], { n: number }>
-  private readonly insertMany: (batch: PendingSign[]) => void
+  private readonly insertMany: { immediate(batch: PendingSign[]): boolean[] }
   private pending: PendingSign[] = []
+  private sweptAt = 0
 
   constructor(path: string, termsVersion: number = TERMS_VERSION) {
     this.termsVersion = termsVersion
     try {
       if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
       this.db = new Database(path)
-      // The file belongs to this one process (several copies of the service share PostgreSQL
-      // instead). Holding the lock spares two lock calls on the -shm file per statement, which
-      // is most of what a read costs; a second process on the same file is refused at start.
-      this.db.pragma('locking_mode = EXCLUSIVE')
+      // Shared by the service's processes: WAL lets them read while one of them writes.
       this.db.pragma('journal_mode = WAL')
       this.db.pragma('synchronous = FULL')
       this.db.pragma('busy_timeout = 5000')
@@ -59,8 +61,25 @@ export class SqliteConsentRepository implements ConsentRepository {
         'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
         'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version',
     )
+    // One statement per sign for its limit, in the sign's own transaction.
+    const count = this.db.prepare<[string, number], { signs: number }>(
+      'INSERT INTO sign_rate (address, window_start, signs) VALUES (?, ?, 1) ' +
+        'ON CONFLICT (address) DO UPDATE SET signs = CASE WHEN window_start = excluded.window_start ' +
+        'THEN signs + 1 ELSE 1 END, window_start = excluded.window_start RETURNING signs',
+    )
+    const sweep = this.db.prepare('DELETE FROM sign_rate WHERE window_start < ?')
     this.insertMany = this.db.transaction((batch: PendingSign[]) => {
-      for (const item of batch) insert.run(item.deviceId, item.at, this.termsVersion)
+      const now = batch[0]!.at
+      if (now - this.sweptAt >= SIGN_WINDOW_MS) {
+        this.sweptAt = now
+        sweep.run(signWindow(now))
+      }
+      return batch.map((item) => {
+        if (item.limit && count.get(item.limit.key, signWindow(item.at))!.signs > item.limit.max)
+          return false
+        insert.run(item.deviceId, item.at, this.termsVersion)
+        return true
+      })
     })
   }
 
@@ -68,9 +87,9 @@ export class SqliteConsentRepository implements ConsentRepository {
     return this.selectCurrent.get(deviceId, this.termsVersion) !== undefined
   }
 
-  sign(deviceId: string): Promise<void> {
+  sign(deviceId: string, limit?: SignLimit): Promise<boolean> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ deviceId, at: Date.now(), resolve, reject })
+      this.pending.push({ deviceId, at: Date.now(), limit, resolve, reject })
       if (this.pending.length === 1) setImmediate(() => this.flush())
     })
   }
@@ -99,8 +118,10 @@ export class SqliteConsentRepository implements ConsentRepository {
     const batch = this.pending
     if (batch.length === 0) return
     this.pending = []
+    let stored: boolean[]
     try {
-      this.insertMany(batch)
+      // Taken at once: the other processes' writers wait for it rather than fail half-way.
+      stored = this.insertMany.immediate(batch)
     } catch (error) {
       const failure = isDiskFull(error)
         ? new DatabaseUnavailableError('The disk is full.', { cause: error })
@@ -108,7 +129,7 @@ export class SqliteConsentRepository implements ConsentRepository {
       for (const item of batch) item.reject(failure)
       return
     }
-    for (const item of batch) item.resolve()
+    batch.forEach((item, index) => item.resolve(stored[index]!))
   }
 }
 

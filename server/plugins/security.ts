@@ -72,31 +72,24 @@ export const security = fp<SecurityOptions>(
   async (app, options) => {
     const headers = securityHeaders(options.connectSrc)
 
+    // What nearly every answer carries, set in one go: an answer of the API sets neither.
+    const usual = { ...headers, vary: 'Origin', 'cache-control': 'no-store' }
+
     app.decorate('secureReply', (reply: FastifyReply) => {
-      reply.headers(headers)
       // Static files may already vary by Accept-Encoding (their precompressed copies).
       const vary = reply.getHeader('vary')
-      reply.header('vary', vary === undefined ? 'Origin' : `${String(vary)}, Origin`)
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+      if (vary === undefined && !reply.hasHeader('cache-control')) reply.headers(usual)
+      else {
+        reply.headers(headers)
+        reply.header('vary', vary === undefined ? 'Origin' : `${String(vary)}, Origin`)
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+      }
       if (app.closing) reply.header('connection', 'close')
     })
 
     app.addHook('onSend', (_request, reply, payload, done) => {
       app.secureReply(reply)
       done(null, payload)
-    })
-
-    // No route takes a body: one announced is refused before it is read, and the connection
-    // closed, so that a body sent slowly cannot hold it.
-    app.addHook('onRequest', (request, reply, done) => {
-      const length = request.headers['content-length']
-      if (
-        (length === undefined || length === '0') &&
-        request.headers['transfer-encoding'] === undefined
-      )
-        return done()
-      app.endConnection(request, reply)
-      done(new RequestError(413, 'This service takes no request body.'))
     })
 
     // CORS by hand: @fastify/cors took a third of the throughput of an isSign, for what is here
@@ -106,7 +99,18 @@ export const security = fp<SecurityOptions>(
     // Images, scripts, frames and no-cors fetches carry no Origin; the browser's Sec-Fetch-Site
     // still tells them apart from the app's own page.
     const allowedOrigins = new Set(options.corsOrigins)
+    // No route takes a body: one announced is refused before it is read, and the connection
+    // closed, so that a body sent slowly cannot hold it. One hook for both checks: each hook
+    // costs its share of every request.
     app.addHook('onRequest', (request, reply, done) => {
+      const length = request.headers['content-length']
+      if (
+        (length !== undefined && length !== '0') ||
+        request.headers['transfer-encoding'] !== undefined
+      ) {
+        app.endConnection(request, reply)
+        return done(new RequestError(413, 'This service takes no request body.'))
+      }
       const origin = request.headers.origin
       const site = request.headers['sec-fetch-site']
       if (origin !== undefined && allowedOrigins.has(origin)) {

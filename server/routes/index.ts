@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { errorBody } from '../plugins/errors.ts'
-import { userRoutes } from './user.ts'
+import { userRoutes, type UserRoutesOptions } from './user.ts'
 import { weixinRoutes } from './weixin.ts'
 
 export const API_PATHS = ['/user/isSign', '/user/sign', '/weixin/userinfo']
 
 /** The API the app calls: GET only. */
-export const routes: FastifyPluginAsync<{
-  signRateLimit: number
-  lookupRateLimit: number
-}> = async (app, options) => {
+export const routes: FastifyPluginAsync<UserRoutesOptions & { lookupRateLimit: number }> = async (
+  app,
+  options,
+) => {
   await app.register(userRoutes, options)
   await app.register(weixinRoutes, options)
   for (const url of API_PATHS) {

@@ -1,37 +1,81 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
+import { Redis } from 'ioredis'
 import { addressGroup } from '../address.ts'
-import { readParam } from '../query.ts'
+import { readParam, RequestError } from '../query.ts'
+import { SIGN_WINDOW_MS, signWindow } from '../repository.ts'
 
 export const DEVICE_ID_MAX = 256
 
+// The only two answers there are, written as they go out: no serialising per request.
+const JSON_TYPE = 'application/json; charset=utf-8'
+const YES = '{"data":true}'
+const NO = '{"data":false}'
+
+export interface UserRoutesOptions {
+  /** Signs one client address may make in a minute; 0 for no limit. */
+  signRateLimit: number
+  /** Keeps the sign counts in this Redis instead of the consent store. */
+  redisUrl?: string
+}
+
 /** Consent to the agreement, kept per device. */
-export const userRoutes: FastifyPluginAsync<{ signRateLimit: number }> = async (
+export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
   app,
-  { signRateLimit },
+  { signRateLimit, redisUrl },
 ) => {
-  await app.register(rateLimit, { global: false })
-  app.get('/user/isSign', { exposeHeadRoute: false }, async (request) => ({
-    data: await app.consents.isSigned(readParam(request.url, 'deviceId', DEVICE_ID_MAX)),
-  }))
+  const limited = signRateLimit > 0
+  const redis =
+    limited && redisUrl
+      ? new Redis(redisUrl, {
+          // A Redis that does not answer must not hold a sign longer than the app waits.
+          commandTimeout: 3000,
+          connectTimeout: 3000,
+          maxRetriesPerRequest: 1,
+        })
+      : null
+  if (redis !== null) {
+    redis.on('error', (error) => app.log.warn({ err: error }, 'Redis connection failed'))
+    app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+    await app.register(rateLimit, { global: false, redis, nameSpace: 'veltrin-sign-' })
+    // A count that cannot be kept is the store being away, as with the database.
+    app.setErrorHandler((error: Error & { statusCode?: number }) => {
+      if (error.statusCode !== undefined) throw error
+      throw new RequestError(503, 'The sign limit could not be counted.')
+    })
+  }
+
+  app.get('/user/isSign', { exposeHeadRoute: false }, async (request, reply) => {
+    const signed = await app.consents.isSigned(readParam(request.url, 'deviceId', DEVICE_ID_MAX))
+    return reply.header('content-type', JSON_TYPE).send(signed ? YES : NO)
+  })
   app.get(
     '/user/sign',
     {
       exposeHeadRoute: false,
       config: {
         rateLimit:
-          signRateLimit > 0
+          redis !== null
             ? {
                 max: signRateLimit,
-                timeWindow: 60_000,
+                timeWindow: SIGN_WINDOW_MS,
                 keyGenerator: (request) => addressGroup(request.ip),
               }
             : false,
       },
     },
-    async (request) => {
-      await app.consents.sign(readParam(request.url, 'deviceId', DEVICE_ID_MAX))
-      return { data: true }
+    async (request, reply) => {
+      const deviceId = readParam(request.url, 'deviceId', DEVICE_ID_MAX)
+      const limit =
+        limited && redis === null
+          ? { key: addressGroup(request.ip), max: signRateLimit }
+          : undefined
+      if (!(await app.consents.sign(deviceId, limit))) {
+        const now = Date.now()
+        reply.header('retry-after', Math.ceil((signWindow(now) + SIGN_WINDOW_MS - now) / 1000))
+        throw new RequestError(429, 'Too many signs from this address; try again in a minute.')
+      }
+      return reply.header('content-type', JSON_TYPE).send(YES)
     },
   )
 }

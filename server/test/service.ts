@@ -44,6 +44,10 @@ export interface Service {
   /** Resident memory in kB, from /proc. */
   rssKb(): number
   output(): string
+  /** With WORKERS above 1: the worker processes' ids, as they are now. */
+  workerPids(): number[]
+  /** The service's standard output, for a test that reads it (or stops reading it) itself. */
+  stdout: NodeJS.ReadableStream
 }
 
 /** Whether the service answers yet; over HTTPS its certificate is a throwaway one. */
@@ -85,6 +89,8 @@ export async function startService(
       // These runs sign by the thousand, over hundreds of connections, from one address on purpose.
       SIGN_RATE_LIMIT: '0',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // One process unless a test asks for more: a dozen per test would crowd a shared machine.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -118,6 +124,12 @@ export async function startService(
     rssKb: () =>
       Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]),
     output: () => output,
+    stdout: child.stdout,
+    workerPids: () =>
+      readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+        .split(' ')
+        .filter((pid) => pid.trim() !== '')
+        .map(Number),
   }
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline && !gone) {

@@ -3,6 +3,7 @@ import { platform } from '../platform'
 import { Agree, prefetchScreens, Privacy } from '../screens/on_demand'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
+import { aboveBottomInset } from '../ui/safe_area'
 import { LoadingView } from '../ui/spinner'
 import { agreed, notAgreed, takeGate } from './gate_state'
 import { IndexPage } from './index_page'
@@ -42,7 +43,7 @@ function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => voi
         style={{
           width: scale.w(600),
           borderRadius: scale.r(30),
-          bottom: scale.h(60),
+          bottom: aboveBottomInset(scale.h(60)),
         }}
       >
         <h2 style={{ fontSize: scale.sp(32), margin: `${scale.h(20)}px 0` }}>用户协议及隐私政策</h2>

@@ -1,6 +1,9 @@
+import { useRef } from 'react'
 import type { CSSProperties } from 'react'
 import { platform } from '../platform'
 import { useDesignScale } from '../ui/design_scale'
+import { aboveBottomInset } from '../ui/safe_area'
+import { useScrollPlace } from '../ui/scroll_place'
 import { SecondaryScreen } from '../ui/secondary_screen'
 import type { Block } from './blocks'
 
@@ -18,15 +21,24 @@ export interface LegalPageProps {
 export function LegalPage(props: LegalPageProps) {
   const scale = useDesignScale()
   const space = scale.h(30)
+  const scroller = useRef<HTMLDivElement>(null)
+  useScrollPlace(scroller)
   return (
     <SecondaryScreen className="legal" title={props.title} backIcon="arrow" shadow={props.shadow}>
       <h2 className="legal-heading" style={{ margin: `${scale.h(20)}px 0`, ...props.headingStyle }}>
         {props.heading}
       </h2>
       <div
+        ref={scroller}
         className="legal-scroll"
         style={{
-          padding: `0 ${scale.w(20)}px ${props.bottomInset}px ${scale.w(30)}px`,
+          // The document may scroll under a rounded corner or a notch; its words stay clear of them.
+          padding: [
+            0,
+            `calc(${scale.w(20)}px + env(safe-area-inset-right, 0px))`,
+            aboveBottomInset(props.bottomInset),
+            `calc(${scale.w(30)}px + env(safe-area-inset-left, 0px))`,
+          ].join(' '),
         }}
       >
         {props.blocks.map((block, index) => (

@@ -49,9 +49,10 @@ export interface CameraAccess {
   /**
    * Starts opening the first camera for the screen about to be pushed, so that the stream is on
    * its way while the screen draws; the next controller for that camera takes it over. Where it
-   * is missing or does nothing, the controller opens the camera itself.
+   * is missing or does nothing, the controller opens the camera itself. The function it returns
+   * puts that stream out if no controller has taken it (the screen will not be pushed after all).
    */
-  prepare?(): void
+  prepare?(): () => void
   /** The contents of a picture file that a capture or the image picker wrote. */
   readPicture(options: { path: string }): Promise<{ data: Blob }>
 }

@@ -10,4 +10,9 @@ export interface Permissions {
   request(options: {
     permissions: PermissionName[]
   }): Promise<{ statuses: Partial<Record<PermissionName, PermissionStatus>> }>
+  /**
+   * Whether the permissions are known to be granted right now, answered at once without asking;
+   * false where that is not known. Never shows a prompt.
+   */
+  knownGranted?(permissions: PermissionName[]): boolean
 }

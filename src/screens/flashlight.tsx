@@ -10,6 +10,7 @@ import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
+import { aboveBottomInset } from '../ui/safe_area'
 import { SecondaryScreen } from '../ui/secondary_screen'
 import '../camera/camera.css'
 
@@ -129,12 +130,13 @@ function FlashLightPage(props: {
             alt={props.torchOn ? '手电筒已打开' : '手电筒已关闭'}
           />
         )}
+        <div className="flashlight-lamp" aria-hidden="true" />
         <button
           type="button"
           className="flashlight-switch"
           aria-label={props.torchOn ? '关闭手电筒' : '打开手电筒'}
           aria-pressed={props.torchOn}
-          style={{ width: scale.w(120), bottom: scale.h(180) }}
+          style={{ width: scale.w(120), bottom: aboveBottomInset(scale.h(180)) }}
           onClick={props.onTap}
         >
           <img src={image('btn_fl.png')} alt="" style={{ width: scale.w(120) }} />

@@ -7,6 +7,7 @@ import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { ModalDialog } from '../ui/modal_dialog'
+import { aboveBottomInset } from '../ui/safe_area'
 import { TitleBar } from '../ui/title_bar'
 import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './on_demand'
 
@@ -50,16 +51,23 @@ export function PageHome() {
   useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root)), [nav])
 
   const openAfterPermission = (screen: () => ReactNode) => {
-    opening.run(() =>
-      initPermission()
+    opening.run(() => {
+      // Where the permissions are known to be granted already, the camera starts inside the
+      // tap itself; else once the gate has answered. Either way it opens while the pushed
+      // screen is drawn, and a screen that is not pushed after all lets it go.
+      const known = platform.permissions.knownGranted?.(['camera', 'microphone']) === true
+      let letGo = known ? platform.camera.prepare?.() : undefined
+      return initPermission()
         .then((granted) => {
-          if (!granted) return
-          // The camera starts opening now, while the pushed screen is still being drawn.
-          platform.camera.prepare?.()
+          if (!granted) return letGo?.()
+          letGo ??= platform.camera.prepare?.()
           return nav.push(screen())
         })
-        .catch((error: unknown) => platform.console.log(String(error))),
-    )
+        .catch((error: unknown) => {
+          letGo?.()
+          platform.console.log(String(error))
+        })
+    })
   }
   // The tiles' handlers: fdj opens the magnifier, sdt the flashlight, pz the camera.
   const fdjOnTap = () => openAfterPermission(() => <Magnifying />)
@@ -95,7 +103,7 @@ export function PageHome() {
   return (
     <div className="screen-page home">
       <TitleBar title="首页" height={scale.h(80)} titleSize={scale.sp(40)} />
-      <main className="home-body">
+      <main className="home-body scroll-hint">
         <img
           className="home-banner"
           src={image('index_top.png')}
@@ -143,7 +151,7 @@ function ExitDialog({ close }: { close: () => void }) {
         style={{
           width: scale.w(600),
           borderRadius: scale.r(30),
-          bottom: scale.h(60),
+          bottom: aboveBottomInset(scale.h(60)),
         }}
       >
         <p

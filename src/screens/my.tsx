@@ -33,7 +33,9 @@ function Avatar({ headimgurl }: { headimgurl: string | null }) {
   const scale = useDesignScale()
   const [failed, setFailed] = useState<string | null>(null)
   const remote = isWebAddress(headimgurl) && failed !== headimgurl
-  const side = scale.w(120)
+  // 120 × 120 design units wherever the header's 200 leave room for it; a phone on its side has
+  // a header too low for a width-scaled square, so there it takes the header's height less a margin.
+  const side = Math.min(scale.w(120), scale.h(160))
   return (
     <img
       className="my-avatar"
@@ -97,7 +99,7 @@ export function MyPage() {
 
   return (
     <SecondaryScreen className="my" title="我的" barHeight={scale.h(100)}>
-      <main className="my-body">
+      <main className="my-body scroll-hint">
         <section
           className="my-header"
           style={{ height: scale.h(200), borderTop: border, borderBottom: border }}

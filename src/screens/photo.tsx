@@ -67,7 +67,12 @@ export function TakePicture() {
           style={{ marginRight: scale.w(20) }}
           onClick={() => openPicture(nav).catch(log)}
         >
-          <img src={image('photo.png')} alt="" style={{ width: scale.w(50) }} />
+          {/* 50 design units wide, but never taller than the bar it sits in (a phone on its side). */}
+          <img
+            src={image('photo.png')}
+            alt=""
+            style={{ width: Math.min(scale.w(50), scale.h(80) * 0.8) }}
+          />
         </button>
       }
     >

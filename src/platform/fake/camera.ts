@@ -39,11 +39,13 @@ export class FakeCamera implements CameraAccess {
   readonly pictures = new Map<string, Blob>()
   private readonly waitingLists: Deferred<void>[] = []
   listRequests = 0
-  /** Early starts asked for; they open nothing here. */
+  /** Early starts asked for, and those let go again; they open nothing here. */
   prepareCalls = 0
+  preparedReleases = 0
 
-  prepare(): void {
+  prepare(): () => void {
     this.prepareCalls += 1
+    return () => (this.preparedReleases += 1)
   }
 
   async availableCameras() {

@@ -36,6 +36,11 @@ export class FakePermissions implements Permissions {
     if (this.answer instanceof Error) throw this.answer
     return { statuses: { ...this.answer } }
   }
+  /** What knownGranted answers: known to be granted before anything is asked. */
+  known = false
+  knownGranted() {
+    return this.known
+  }
 }
 
 export class FakeStore implements KeyValueStore, StoreOpener {

@@ -310,6 +310,30 @@ describe('the early start', () => {
     expect(track.readyState).toBe('ended')
   })
 
+  it('asks for the stream at once when the cameras are listed already', async () => {
+    await webCamera.availableCameras()
+    webCamera.prepare?.()
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+  })
+
+  it('puts the camera out when it is let go before a controller took it', async () => {
+    await webCamera.availableCameras()
+    const letGo = webCamera.prepare?.()
+    await settle()
+    letGo?.()
+    await settle()
+    expect(track.readyState).toBe('ended')
+    // Letting go of a stream a controller took already does nothing to it.
+    useCamera()
+    const again = webCamera.prepare?.()
+    const { controller } = await openController()
+    await controller.initialize()
+    again?.()
+    await settle()
+    expect(controller.initialized).toBe(true)
+    await controller.dispose()
+  })
+
   it('is taken over by a controller created before the stream has arrived', async () => {
     webCamera.prepare?.()
     const { controller } = await openController()

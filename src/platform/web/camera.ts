@@ -86,15 +86,29 @@ function discardPrepared(): void {
   void stopStream(entry.stream)
 }
 
-function prepareCamera(): void {
+const firstOf = (cameras: CameraDescription[]): CameraDescription => {
+  const first = cameras[0]
+  if (first === undefined) throw new Error('CameraException: no camera is available')
+  return first
+}
+
+function prepareCamera(): () => void {
   // One camera at a time: a newer early start replaces an older one.
   discardPrepared()
-  const camera = listCameras().then((cameras) => {
-    const first = cameras[0]
-    if (first === undefined) throw new Error('CameraException: no camera is available')
-    return first
-  })
-  const stream = camera.then((first) => navigator.mediaDevices.getUserMedia(constraintsFor(first)))
+  const open = (first: CameraDescription) =>
+    navigator.mediaDevices.getUserMedia(constraintsFor(first))
+  // With the list at hand the request goes out now, inside the tap that asked for it: the
+  // browser starts the camera while the page draws the screen.
+  const listed = knownCameras
+  let camera: Promise<CameraDescription>
+  let stream: Promise<MediaStream>
+  if (listed !== null && listed.length > 0) {
+    camera = Promise.resolve(firstOf(listed))
+    stream = open(firstOf(listed))
+  } else {
+    camera = listCameras().then(firstOf)
+    stream = camera.then(open)
+  }
   // Whoever claims the stream sees its failure; unclaimed, it is no one's error.
   stream.catch(() => {})
   const cameraId = camera.then((first) => first.id)
@@ -107,11 +121,15 @@ function prepareCamera(): void {
     stopLifecycle()
     stopExit()
   }
-  prepared = {
+  const entry: PreparedStream = {
     cameraId,
     stream,
     timer: setTimeout(discardPrepared, preparedStreamLifetime),
     forget,
+  }
+  prepared = entry
+  return () => {
+    if (prepared === entry) discardPrepared()
   }
 }
 
@@ -431,6 +449,8 @@ async function readCameras(): Promise<CameraDescription[]> {
 }
 
 let cameraList: Promise<CameraDescription[]> | null = null
+/** The list `cameraList` answered, while it stands. */
+let knownCameras: CameraDescription[] | null = null
 
 /**
  * The answer is kept until the devices change, which saves a round trip on every opening; a
@@ -442,11 +462,14 @@ function listCameras(): Promise<CameraDescription[]> {
   const list = readCameras()
   cameraList = list
   const forget = () => {
-    if (cameraList === list) cameraList = null
+    if (cameraList !== list) return
+    cameraList = null
+    knownCameras = null
   }
   media.addEventListener?.('devicechange', forget, { once: true })
   list.then((cameras) => {
     if (cameras.some((camera) => camera.id === '')) forget()
+    else if (cameraList === list) knownCameras = cameras
   }, forget)
   return list
 }
@@ -455,9 +478,7 @@ export const webCamera: CameraAccess = {
   async availableCameras() {
     return { cameras: [...(await listCameras())] }
   },
-  prepare() {
-    prepareCamera()
-  },
+  prepare: prepareCamera,
   createController({ camera, enableAudio }) {
     return new WebCameraController(camera, enableAudio)
   },

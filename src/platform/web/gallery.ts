@@ -46,7 +46,7 @@ export const webGallery: GallerySaver = {
       try {
         await navigator.share({ files: [file] })
         markCopied(path)
-        return { isSuccess: true, fileName: file.name, method: 'share' }
+        return { isSuccess: true, fileName: file.name, method: 'share', savedTo: 'share sheet' }
       } catch (error) {
         // The user closed the sheet: the photo is where it was, and nothing else is tried.
         if (reasonOf(error) === 'AbortError') {
@@ -61,6 +61,7 @@ export const webGallery: GallerySaver = {
       return { isSuccess: false, reason: `${reasonOf(error)}: the download could not start` }
     }
     markCopied(path)
-    return { isSuccess: true, fileName: file.name }
+    // The browser's downloads, which a phone's gallery lists.
+    return { isSuccess: true, fileName: file.name, savedTo: `Downloads/${file.name}` }
   },
 }

@@ -5,7 +5,7 @@ import { webDevice } from './device'
 import { webExit } from './exit'
 import { webGallery } from './gallery'
 import { webLifecycle } from './lifecycle'
-import { webPermissions } from './permissions'
+import { createWebPermissions } from './permissions'
 import { webPicker } from './picker'
 import { webScreen } from './screen'
 import { createWebStore } from './store'
@@ -32,7 +32,7 @@ export function createWebPlatform(): Platform {
     exit: webExit,
     gallery: webGallery,
     lifecycle: webLifecycle,
-    permissions: webPermissions,
+    permissions: createWebPermissions(),
     picker: webPicker,
     screen: webScreen,
     store: createWebStore(debugConsole),

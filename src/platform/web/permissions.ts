@@ -5,6 +5,12 @@ const constraintFor: Record<PermissionName, 'video' | 'audio'> = {
   microphone: 'audio',
 }
 
+type Statuses = { statuses: Partial<Record<PermissionName, PermissionStatus>> }
+
+const all = (permissions: PermissionName[], status: PermissionStatus): Statuses => ({
+  statuses: Object.fromEntries(permissions.map((name) => [name, status])),
+})
+
 // The browser does not prompt again for a permission it reports as denied.
 async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatus> {
   try {
@@ -18,78 +24,103 @@ async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatu
   }
 }
 
-// A status object follows later changes of the permission, so each name is queried once.
-const known = new Map<PermissionName, Promise<globalThis.PermissionStatus>>()
-
-function browserStatus(name: PermissionName): Promise<globalThis.PermissionStatus> {
-  let status = known.get(name)
-  if (status === undefined) {
-    status = navigator.permissions.query({ name: name as PermissionName & PermissionName })
-    known.set(name, status)
-    status.catch(() => known.delete(name))
-  }
-  return status
-}
-
-// Opening the camera just to learn that it may be opened costs a camera start on every tap.
-async function alreadyGranted(permissions: PermissionName[]): Promise<boolean> {
-  try {
-    const states = await Promise.all(permissions.map(browserStatus))
-    return states.every((state) => state.state === 'granted')
-  } catch {
-    return false
-  }
-}
-
-/** Whether the device has any microphone at all; unknown counts as yes. */
-async function hasMicrophone(): Promise<boolean> {
-  try {
-    const devices = await navigator.mediaDevices.enumerateDevices()
-    return devices.some((device) => device.kind === 'audioinput')
-  } catch {
-    return true
-  }
-}
-
 /**
  * Asks through getUserMedia, which is what shows the browser's prompt; the tracks stop at once.
  * The app records no sound, so on a device without a microphone the camera's answer stands for
  * both; a microphone that exists and is refused still counts as refused.
+ *
+ * What one start of the app learns is kept for that start: the browser's status objects (they
+ * follow later changes themselves), whether there is a microphone (until the devices change),
+ * and a grant that a stream proved where the browser's status cannot tell (Firefox answers
+ * "prompt" there even for a page it lets in). A later refusal of the camera itself reaches the
+ * camera screen as its own failure.
  */
-export const webPermissions: Permissions = {
-  async request({ permissions }) {
-    if (permissions.includes('camera') && permissions.includes('microphone')) {
-      if (!(await hasMicrophone())) {
-        const { statuses } = await ask(permissions.filter((name) => name !== 'microphone'))
-        return { statuses: { ...statuses, microphone: statuses.camera } }
-      }
-    }
-    return ask(permissions)
-  },
-}
+export function createWebPermissions(): Permissions {
+  const queried = new Map<PermissionName, Promise<globalThis.PermissionStatus>>()
+  const answered = new Map<PermissionName, globalThis.PermissionStatus>()
+  const provedByStream = new Set<PermissionName>()
+  let microphone: Promise<boolean> | undefined
 
-async function ask(
-  permissions: PermissionName[],
-): Promise<{ statuses: Partial<Record<PermissionName, PermissionStatus>> }> {
-  if (await alreadyGranted(permissions)) {
-    return { statuses: Object.fromEntries(permissions.map((name) => [name, 'granted'])) }
+  function browserStatus(name: PermissionName): Promise<globalThis.PermissionStatus> {
+    let status = queried.get(name)
+    if (status === undefined) {
+      status = navigator.permissions.query({ name: name as PermissionName & PermissionName })
+      queried.set(name, status)
+      status.then(
+        (known) => answered.set(name, known),
+        () => queried.delete(name),
+      )
+    }
+    return status
   }
-  const constraints: MediaStreamConstraints = {}
-  for (const name of permissions) constraints[constraintFor[name]] = true
-  try {
-    const stream = await navigator.mediaDevices.getUserMedia(constraints)
-    stream.getTracks().forEach((track) => track.stop())
-    return { statuses: Object.fromEntries(permissions.map((name) => [name, 'granted'])) }
-  } catch (error) {
-    const name = error instanceof DOMException ? error.name : ''
-    if (name === 'NotAllowedError' || name === 'SecurityError') {
-      const statuses = await Promise.all(permissions.map(statusAfterRefusal))
-      return { statuses: Object.fromEntries(permissions.map((p, i) => [p, statuses[i]])) }
+
+  /** Granted as far as this start knows, without asking anything. */
+  const grantedNow = (name: PermissionName): boolean => {
+    const state = answered.get(name)?.state
+    return state === 'granted' || (state !== 'denied' && provedByStream.has(name))
+  }
+
+  // Opening the camera just to learn that it may be opened costs a camera start on every tap.
+  async function alreadyGranted(permissions: PermissionName[]): Promise<boolean> {
+    try {
+      await Promise.all(permissions.map(browserStatus))
+    } catch {
+      // No Permissions API: only what a stream proved counts.
     }
-    // No such device: nothing to grant.
-    if (name === 'NotFoundError' || name === 'OverconstrainedError') {
-      return { statuses: Object.fromEntries(permissions.map((p) => [p, 'denied'])) }
+    return permissions.every(grantedNow)
+  }
+
+  /** Whether the device has any microphone at all; unknown counts as yes. */
+  function hasMicrophone(): Promise<boolean> {
+    if (microphone !== undefined) return microphone
+    const media = navigator.mediaDevices
+    const known = (async () => {
+      try {
+        const devices = await media.enumerateDevices()
+        return devices.some((device) => device.kind === 'audioinput')
+      } catch {
+        return true
+      }
+    })()
+    microphone = known
+    media?.addEventListener?.('devicechange', () => (microphone = undefined), { once: true })
+    return known
+  }
+
+  async function ask(permissions: PermissionName[]): Promise<Statuses> {
+    if (await alreadyGranted(permissions)) return all(permissions, 'granted')
+    const constraints: MediaStreamConstraints = {}
+    for (const name of permissions) constraints[constraintFor[name]] = true
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints)
+      stream.getTracks().forEach((track) => track.stop())
+      for (const name of permissions) provedByStream.add(name)
+      return all(permissions, 'granted')
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : ''
+      if (name === 'NotAllowedError' || name === 'SecurityError') {
+        for (const permission of permissions) provedByStream.delete(permission)
+        const statuses = await Promise.all(permissions.map(statusAfterRefusal))
+        return { statuses: Object.fromEntries(permissions.map((p, i) => [p, statuses[i]])) }
+      }
+      // No such device: nothing to grant.
+      if (name === 'NotFoundError' || name === 'OverconstrainedError') {
+        return all(permissions, 'denied')
+      }
+      throw error
     }
-    throw error
+  }
+
+  return {
+    async request({ permissions }) {
+      if (permissions.includes('camera') && permissions.includes('microphone')) {
+        if (!(await hasMicrophone())) {
+          const { statuses } = await ask(permissions.filter((name) => name !== 'microphone'))
+          return { statuses: { ...statuses, microphone: statuses.camera } }
+        }
+      }
+      return ask(permissions)
+    },
+    knownGranted: (permissions) => permissions.every(grantedNow),
   }
 }

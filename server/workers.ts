@@ -1,0 +1,98 @@
+import cluster, { type Worker } from 'node:cluster'
+import { createServer } from 'node:net'
+import type { ServerConfig } from './config.ts'
+import { ownLine } from './log.ts'
+
+/** What a worker tells the process that started it. */
+export type WorkerMessage = { listening: true; addresses: string[] }
+
+// A worker's own drain has ten seconds; past this the supervisor ends it.
+const DRAIN_MS = 12_000
+// A worker that dies this soon after it started is not replaced at once, so that a fault that
+// kills every new one does not become a loop of starts.
+const EARLY_DEATH_MS = 5_000
+const RESTART_DELAY_MS = 1_000
+
+const log = (level: number, msg: string, fields?: Record<string, unknown>) =>
+  process.stdout.write(ownLine(level, msg, fields))
+
+/** A port free right now, for a service asked to listen on any (port 0): every worker needs the same. */
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, host, () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * Runs `count` copies of the service on one port, each its own process (the kernel hands each
+ * new connection to one of them), replaces one that dies, and on SIGTERM or SIGINT lets them
+ * all drain, then exits: with 0 when each of them did.
+ */
+export async function supervise(config: ServerConfig, count: number): Promise<void> {
+  const port = config.port === 0 ? await freePort(config.host) : config.port
+  const env = { PORT: String(port) }
+  let stopping = false
+  let started = false
+  let failed = false
+  const listening = new Set<Worker>()
+  const startedAt = new Map<Worker, number>()
+
+  const fork = () => {
+    if (stopping) return
+    const worker = cluster.fork(env)
+    startedAt.set(worker, Date.now())
+    worker.on('message', (message: WorkerMessage) => {
+      if (!message.listening) return
+      listening.add(worker)
+      if (started || listening.size < count) return
+      started = true
+      for (const address of message.addresses) log(30, `open ${address}`)
+      log(30, `${count} workers`, { workers: count })
+    })
+  }
+
+  cluster.on('exit', (worker, code, signal) => {
+    const wasListening = listening.delete(worker)
+    const lived = Date.now() - (startedAt.get(worker) ?? 0)
+    startedAt.delete(worker)
+    // A worker that could not start has said why; the others would fail the same way. (One
+    // killed by a signal did not fail: it is replaced.)
+    if (!stopping && !started && !wasListening && signal === null) {
+      stopping = true
+      failed = true
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGKILL')
+    }
+    if (stopping) {
+      // One still starting had nothing to drain, and may well go before it can hear a signal.
+      if (code !== 0 && wasListening) failed = true
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0)
+      return
+    }
+    log(40, 'worker exited; starting another', { worker: worker.process.pid, code, signal })
+    if (lived < EARLY_DEATH_MS) setTimeout(fork, RESTART_DELAY_MS)
+    else fork()
+  })
+
+  const stop = (signal: NodeJS.Signals) => {
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined)
+    if (!stopping) log(30, 'shutting down', { signal })
+    stopping = true
+    // Signalled again: the workers take that as "now", as they would alone.
+    for (const worker of workers) worker.process.kill('SIGTERM')
+    if (workers.length === 0) process.exit(failed ? 1 : 0)
+    setTimeout(() => {
+      log(50, 'shutdown took too long')
+      for (const worker of workers) worker.process.kill('SIGKILL')
+      process.exit(1)
+    }, DRAIN_MS).unref()
+  }
+  process.on('SIGTERM', stop)
+  process.on('SIGINT', stop)
+
+  for (let i = 0; i < count; i++) fork()
+}
