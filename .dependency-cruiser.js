@@ -1,6 +1,12 @@
 // The layers of src/, from the bottom up. A module imports from its own layer and from the
 // layers it lists, never from one above, so a file's place tells what it may use. Tests and the
 // test tools (src/test/) may import any layer; no module of the app imports them.
+
+// What the layers above the platform may all use: the platform in use, the contracts, the
+// settings, lib.
+const ground = ['platform', 'contracts', 'config', 'lib']
+const features = ['camera', 'legal', 'account', 'nav', 'ui', ...ground]
+
 const layers = {
   config: { path: '^src/app/config\\.ts$', imports: [] },
   lib: { path: '^src/lib/', imports: ['config'] },
@@ -19,35 +25,19 @@ const layers = {
     path: '^src/platform/(index|light_channel_plugin)\\.ts$',
     imports: ['web', 'native', 'contracts', 'config', 'lib'],
   },
-  ui: {
-    path: '^src/ui/(?!secondary_screen)',
-    imports: ['platform', 'contracts', 'config', 'lib'],
-  },
+  ui: { path: '^src/ui/(?!secondary_screen)', imports: ground },
   nav: {
     path: '^src/(app/navigation|app/navigator|ui/secondary_screen)',
-    imports: ['ui', 'platform', 'contracts', 'config', 'lib'],
+    imports: ['ui', ...ground],
   },
-  camera: {
-    path: '^src/camera/',
-    imports: ['nav', 'ui', 'platform', 'contracts', 'config', 'lib'],
-  },
-  legal: { path: '^src/legal/', imports: ['nav', 'ui', 'platform', 'contracts', 'config', 'lib'] },
-  account: {
-    path: '^src/account/',
-    imports: ['nav', 'ui', 'platform', 'contracts', 'config', 'lib'],
-  },
-  screens: {
-    path: '^src/screens/',
-    imports: ['camera', 'legal', 'account', 'nav', 'ui', 'platform', 'contracts', 'config', 'lib'],
-  },
+  // Three features side by side: none imports another.
+  camera: { path: '^src/camera/', imports: ['nav', 'ui', ...ground] },
+  legal: { path: '^src/legal/', imports: ['nav', 'ui', ...ground] },
+  account: { path: '^src/account/', imports: ['nav', 'ui', ...ground] },
+  screens: { path: '^src/screens/', imports: features },
   app: {
     path: '^src/app/(?!config\\.ts$|navigation|navigator)',
-    imports: ['screens', 'camera', 'legal', 'account', 'nav', 'ui'].concat([
-      'platform',
-      'contracts',
-      'config',
-      'lib',
-    ]),
+    imports: ['screens', ...features],
   },
   entry: { path: '^src/(main\\.tsx|styles\\.css)$', imports: ['app'] },
 }

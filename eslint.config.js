@@ -84,7 +84,6 @@ export default tseslint.config(
       'src/platform/web/exit.ts',
       'src/platform/web/permissions.ts',
       'src/platform/web/picture_store.ts',
-      'src/runtime/controlled_sliders.ts',
     ],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -485,6 +485,86 @@ describe('the flashlight', () => {
   )
 })
 
+/** The names in a folder of the page's private file store. */
+const storedNames = (page: Page, folder: string) =>
+  page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory()
+    const dir = await root.getDirectoryHandle(name, { create: true })
+    const names: string[] = []
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(key)
+    }
+    return names.sort()
+  }, folder)
+
+describe('the photo store', () => {
+  /** Takes a photo and waits for the gallery's answer, then closes the preview. */
+  async function takePhoto(page: Page, consoleLines: string[]) {
+    const answers = consoleLines.filter((line) => line.startsWith('保存图片返回结果')).length
+    await page.getByRole('button', { name: '拍照' }).click()
+    await page.getByRole('heading', { name: '预览' }).waitFor()
+    await expect
+      .poll(() => consoleLines.filter((line) => line.startsWith('保存图片返回结果')).length)
+      .toBe(answers + 1)
+    await back(page)
+    await expectLiveVideo(page)
+  }
+
+  it('keeps photos not yet in the gallery across a reload, however short the room', async () => {
+    const { context, page, consoleLines } = await start()
+    // The share sheet is there and always cancelled; the store reports 1 MB free.
+    await context.addInitScript(() => {
+      navigator.canShare = () => true
+      navigator.share = () => Promise.reject(new DOMException('cancelled', 'AbortError'))
+      navigator.storage.estimate = async () => ({
+        quota: 101 * 1024 * 1024,
+        usage: 100 * 1024 * 1024,
+      })
+    })
+    await page.reload()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    await takePhoto(page, consoleLines)
+    await takePhoto(page, consoleLines)
+    const before = await storedNames(page, 'photos')
+    expect(before).toHaveLength(2)
+    expect(consoleLines).toContain(
+      '保存图片返回结果{"isSuccess":false,"reason":"AbortError: the share was cancelled"}',
+    )
+
+    await page.reload()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    await takePhoto(page, consoleLines)
+    const after = await storedNames(page, 'photos')
+    expect(after).toHaveLength(3)
+    expect(after).toEqual(expect.arrayContaining(before))
+    expect(await storedNames(page, 'unsaved')).toEqual(after)
+  })
+
+  it('leaves no file behind when the store refuses the write', async () => {
+    const { page, consoleLines } = await start()
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(baseUrl()).origin,
+      quotaSize: 256 * 1024,
+    })
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    await page.getByRole('button', { name: '拍照' }).click()
+    await page.getByRole('heading', { name: '预览' }).waitFor()
+    // Kept in memory instead, and shown.
+    // A 4K picture taken and encoded on a busy machine can take a while.
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('"storage":"memory"')), {
+        timeout: 30_000,
+      })
+      .toBe(true)
+    expect(await storedNames(page, 'photos')).toEqual([])
+    expect(await storedNames(page, 'unsaved')).toEqual([])
+  })
+})
+
 describe('photo capture', () => {
   it('downloads the photo and shows it in the preview, then comes back live', async () => {
     const { page, consoleLines } = await start()
@@ -532,6 +612,27 @@ describe('photo capture', () => {
     expect(await page.getByRole('heading', { name: '预览' }).count()).toBe(0)
     expect(consoleLines.slice(before)).toEqual([])
     await expectLiveVideo(page)
+  })
+
+  it('says so for a picked file that is no picture, and writes its line at every draw', async () => {
+    const { page, consoleLines } = await start()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '相册' }).click(),
+    ])
+    await chooser.setFiles({
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('these are notes, not a picture'),
+    })
+    await page.getByText('无法显示这张图片').waitFor()
+    expect(await page.getByRole('img', { name: '照片' }).count()).toBe(0)
+    const lines = () => consoleLines.filter((line) => line.startsWith('图片地址')).length
+    const drawn = lines()
+    await page.setViewportSize({ width: 640, height: 360 })
+    await expect.poll(() => lines()).toBe(drawn + 1)
   })
 
   it('opens a picked image in the preview', async () => {

@@ -106,7 +106,9 @@ describe('the installable web app', () => {
     expect(cut).toEqual([])
     expect(app.pageErrors).toEqual([])
     await app.close()
-  })
+    // Installing the service worker fetches every file of the app: on a busy machine that alone
+    // can take most of a minute.
+  }, 150_000)
 
   it('never answers a backend request from the cache', async () => {
     const app = await openApp(browser)

@@ -88,6 +88,8 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 
   for (const name of graceful) process.once(name, shutDown)
+  // A worker whose supervisor has gone (killed outright) would otherwise hold the port for ever.
+  if (worker) process.once('disconnect', () => void shutDown('SIGTERM'))
 
   try {
     // Every worker listens on the one port itself, and the kernel shares the connections out.

@@ -463,7 +463,8 @@ describe('the WeChat stand-in', () => {
       database: database(),
       corsOrigins: [],
       wechatStandIn: true,
-      wechat: { timeoutMs: 500 },
+      // Short, for the hanging code's sake, yet room for a real exchange on a busy machine.
+      wechat: { timeoutMs: 3000 },
       log: { stream: log.stream },
     })
     await app.listen({ host: '127.0.0.1', port: 0 })

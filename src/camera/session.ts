@@ -56,7 +56,9 @@ export class CameraSession {
   /** What the screen draws: the loading view, the failure view or its own content. */
   get view(): 'loading' | 'failed' | 'content' {
     if (this.failure !== undefined) return 'failed'
-    return this.controller === undefined || this.retrying ? 'loading' : 'content'
+    return this.controller === undefined || this.retrying || this.status !== 'ready'
+      ? 'loading'
+      : 'content'
   }
 
   /** The failure view's retry: the opening sequence once more. */

@@ -40,7 +40,14 @@ export function AmberSlider(props: AmberSliderProps) {
         step="any"
         value={props.value}
         style={style as CSSProperties}
-        onChange={(event) => props.onChange(event.currentTarget.valueAsNumber)}
+        onChange={(event) => {
+          const slider = event.currentTarget
+          props.onChange(slider.valueAsNumber)
+          // The thumb stays at the value drawn last: a move the owner refuses (the brightness
+          // before its range is known) must not show, and one it takes comes back with the
+          // render it asks for. Preact, unlike React, would leave the thumb where it was dragged.
+          slider.value = String(props.value)
+        }}
       />
       {props.bubbleKey !== undefined && (
         <output

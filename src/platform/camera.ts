@@ -55,4 +55,9 @@ export interface CameraAccess {
   prepare?(): () => void
   /** The contents of a picture file that a capture or the image picker wrote. */
   readPicture(options: { path: string }): Promise<{ data: Blob }>
+  /**
+   * No screen shows this capture any more; a capture whose album copy is confirmed then leaves
+   * the app's own store. Where it is missing, captures stay until room is short.
+   */
+  releasePicture?(options: { path: string }): void
 }

@@ -1,7 +1,5 @@
-// What the app's imports of 'react' resolve to: Preact's compatibility layer, with React's
-// handling of controlled sliders added. The app is type-checked against React's own types.
-import './controlled_sliders'
-
+// What the app's imports of 'react' resolve to: Preact's compatibility layer. The app is
+// type-checked against React's own types.
 // @ts-expect-error Preact's typings declare the module with `export =`, which hides its names
 // from `export *`; the names themselves are plain ES exports.
 export * from 'preact/compat'

@@ -86,6 +86,17 @@ it.each([
   },
 )
 
+it('keeps the loading view while the camera opens, though the brightness answers redraw', async () => {
+  fake.camera.holdInit = true
+  await pushScreen(<Magnifying />)
+  expect(screen.getByRole('progressbar')).toBeDefined()
+  expect(fake.console.lines).toContain('当前屏幕亮度:200.0')
+  fake.camera.last.finishInit()
+  await settle()
+  expect(screen.queryByRole('progressbar')).toBeNull()
+  expect(lightSlider().valueAsNumber).toBe(200)
+})
+
 describe('zoom slider', () => {
   it('sends one request per change, rounded to two decimals', async () => {
     await pushScreen(<Magnifying />)

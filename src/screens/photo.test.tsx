@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/preact'
+import { act, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator } from '../app/navigator'
 import type { FakePlatform } from '../platform/fake'
@@ -105,9 +105,12 @@ describe('the shutter', () => {
     await pushScreen(<TakePicture />)
     fireEvent.click(shutter())
     await settle()
+    expect(fake.camera.releasedPictures).toEqual([])
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
     await settle()
     expect(previewShown()).toBe(false)
+    // No screen shows the photo now: a copy confirmed in the album may leave the app's store.
+    expect(fake.camera.releasedPictures).toEqual([path(1)])
     expect(revoked).toEqual(['blob:picture-1'])
     expect(fake.camera.last.attached.size).toBe(1)
     fireEvent.click(shutter())
@@ -155,6 +158,33 @@ describe('the preview', () => {
     view.rerender(page())
     await settle()
     expect(fake.console.lines).toEqual(['图片地址/photos/a.jpg', '图片地址/photos/a.jpg'])
+  })
+
+  it('writes its line again when the screen size changes', async () => {
+    fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
+    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    const drawn = fake.console.lines.length
+    const before = { width: window.innerWidth, height: window.innerHeight }
+    const resize = (width: number, height: number) =>
+      act(() => {
+        window.innerWidth = width
+        window.innerHeight = height
+        window.dispatchEvent(new Event('resize'))
+      })
+    resize(800, 360)
+    expect(fake.console.lines.slice(drawn)).toEqual(['图片地址/photos/a.jpg'])
+    resize(before.width, before.height)
+  })
+
+  it('says so in the body for a file that cannot be decoded', async () => {
+    fake.camera.pictures.set('/photos/notes.png', new Blob(['not a picture']))
+    await pushScreen(<DisplayPictureScreen picturePath="/photos/notes.png" />)
+    fireEvent.error(screen.getByRole('img', { name: '照片' }))
+    expect(screen.queryByRole('img', { name: '照片' })).toBeNull()
+    expect(screen.getByText('无法显示这张图片')).toBeTruthy()
+    expect(fake.console.lines.at(-1)).toBe(
+      'Error: ImageException: the picture at /photos/notes.png cannot be decoded',
+    )
   })
 
   it('shows the bar over an empty body for a missing file, and back still works', async () => {

@@ -45,7 +45,11 @@ export function TakePicture() {
       const file = await controller.takePicture()
       platform.console.log(`调用保存图片的方法：${textOf(file)}`)
       void saveImage(file.path)
-      await nav.push(<DisplayPictureScreen picturePath={file.path} />)
+      try {
+        await nav.push(<DisplayPictureScreen picturePath={file.path} />)
+      } finally {
+        platform.camera.releasePicture?.({ path: file.path })
+      }
     } catch (error) {
       log(error)
     }

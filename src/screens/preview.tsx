@@ -1,13 +1,15 @@
 import { useEffect, useState } from 'react'
 import { platform } from '../platform'
+import { useScreenSize } from '../ui/screen_size'
 import { SecondaryScreen } from '../ui/secondary_screen'
 import { standardBarHeight } from '../ui/title_bar'
 import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))
 
-/** One picture file, full screen. */
+/** One picture file, full screen; every draw, a new screen size's too, writes its line. */
 export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
+  useScreenSize()
   platform.console.log(`图片地址${picturePath}`)
   return (
     <SecondaryScreen
@@ -25,6 +27,7 @@ export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
 
 function PictureFile({ path }: { path: string }) {
   const [url, setUrl] = useState<string | null>(null)
+  const [undecodable, setUndecodable] = useState(false)
   useEffect(() => {
     let current: string | null = null
     let shown = true
@@ -42,12 +45,17 @@ function PictureFile({ path }: { path: string }) {
     }
   }, [path])
   if (url === null) return null
+  // Words in place of the browser's broken-picture sign.
+  if (undecodable) return <p className="picture-failure">无法显示这张图片</p>
   return (
     <img
       className="picture-image"
       src={url}
       alt="照片"
-      onError={() => log(new Error(`ImageException: the picture at ${path} cannot be decoded`))}
+      onError={() => {
+        log(new Error(`ImageException: the picture at ${path} cannot be decoded`))
+        setUndecodable(true)
+      }}
     />
   )
 }

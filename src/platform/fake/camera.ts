@@ -76,6 +76,12 @@ export class FakeCamera implements CameraAccess {
     return controller
   }
 
+  /** Captures that no screen shows any more, in order. */
+  readonly releasedPictures: string[] = []
+  releasePicture({ path }: { path: string }) {
+    this.releasedPictures.push(path)
+  }
+
   async readPicture({ path }: { path: string }) {
     const data = this.pictures.get(path)
     if (data === undefined) throw new Error(`FileSystemException: no picture at ${path}`)

@@ -1,4 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { Folder } from '../../test/private_files'
+import {
+  confirmAlbumCopy,
+  readPictureFile,
+  releasePicture,
+  writePicture,
+} from '../web/picture_store'
 import { createNativeGallery } from './gallery'
 
 const photoAlbum = vi.hoisted(() => ({ savePhoto: vi.fn() }))
@@ -41,5 +48,35 @@ describe('the gallery saver over the PhotoAlbum plugin', () => {
       createNativeGallery(read, copied).save({ path: '/pictures/x.jpg' }),
     ).rejects.toThrow()
     expect(copied).not.toHaveBeenCalled()
+  })
+})
+
+describe("the app's own copy of a photo", () => {
+  it('is removed once the album insert succeeded and the preview has closed', async () => {
+    const root = new Folder()
+    const photos = await root.getDirectoryHandle('photos')
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: async () => root, estimate: async () => ({ quota: 1e9, usage: 0 }) },
+    })
+    try {
+      const gallery = createNativeGallery(
+        async (path) => readPictureFile(path),
+        (path) => void confirmAlbumCopy(path),
+      )
+      const { path } = await writePicture(picture)
+      await gallery.save({ path })
+      // The preview still shows it.
+      expect(photos.files.size).toBe(1)
+      await releasePicture(path)
+      expect(photos.files.size).toBe(0)
+
+      const failed = await writePicture(picture)
+      photoAlbum.savePhoto.mockRejectedValueOnce(new Error('MediaStore insert failed'))
+      await expect(gallery.save({ path: failed.path })).rejects.toThrow('insert failed')
+      await releasePicture(failed.path)
+      expect([...photos.files.keys()]).toEqual([failed.path.slice('/photos/'.length)])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

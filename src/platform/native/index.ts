@@ -1,6 +1,6 @@
 import type { Platform } from '../platform'
 import { createWebPlatform } from '../web'
-import { markCopied } from '../web/picture_store'
+import { confirmAlbumCopy } from '../web/picture_store'
 import { createNativeBack } from './back'
 import { nativeDevice } from './device'
 import { nativeExit } from './exit'
@@ -28,7 +28,8 @@ export function createNativePlatform(): Platform {
     exit: nativeExit,
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,
-      markCopied,
+      // The album insert succeeded: the app's own copy goes once no screen shows it.
+      (path) => void confirmAlbumCopy(path),
     ),
     lifecycle: createNativeLifecycle(web.console),
     store: createNativeStore(web.console),

@@ -7,7 +7,7 @@ import type {
 } from '../camera'
 import { onExit } from './exit'
 import { webLifecycle } from './lifecycle'
-import { readPictureFile, writePicture } from './picture_store'
+import { readPictureFile, releasePicture as releaseStored, writePicture } from './picture_store'
 
 /** The highest magnification the app offers; what the lens cannot do is made up on screen. */
 export const maxZoomLevel = 10
@@ -484,5 +484,8 @@ export const webCamera: CameraAccess = {
   },
   async readPicture({ path }) {
     return { data: await readPictureFile(path) }
+  },
+  releasePicture({ path }) {
+    void releaseStored(path).catch(() => {})
   },
 }

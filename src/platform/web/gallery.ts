@@ -45,7 +45,7 @@ export const webGallery: GallerySaver = {
     if (canShareFile(file)) {
       try {
         await navigator.share({ files: [file] })
-        markCopied(path)
+        await markCopied(path)
         return { isSuccess: true, fileName: file.name, method: 'share', savedTo: 'share sheet' }
       } catch (error) {
         // The user closed the sheet: the photo is where it was, and nothing else is tried.
@@ -60,7 +60,7 @@ export const webGallery: GallerySaver = {
     } catch (error) {
       return { isSuccess: false, reason: `${reasonOf(error)}: the download could not start` }
     }
-    markCopied(path)
+    await markCopied(path)
     // The browser's downloads, which a phone's gallery lists.
     return { isSuccess: true, fileName: file.name, savedTo: `Downloads/${file.name}` }
   },

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { webGallery } from './gallery'
-import { markCopied, picturesToEvict, readPictureFile, writePicture } from './picture_store'
+import {
+  confirmAlbumCopy,
+  markCopied,
+  picturesToEvict,
+  readPictureFile,
+  releasePicture,
+  writePicture,
+} from './picture_store'
+import { Folder } from '../../test/private_files'
 
 const MB = 1024 * 1024
 
@@ -30,52 +38,25 @@ describe('picturesToEvict', () => {
   })
 })
 
-/** An Origin Private File System in memory, with a quota the test sets. */
-class Folder {
-  readonly files = new Map<string, Blob>()
-  async getDirectoryHandle() {
-    return this
-  }
-  async getFileHandle(name: string, options?: { create?: boolean }) {
-    if (!this.files.has(name)) {
-      if (!options?.create) throw new DOMException('missing', 'NotFoundError')
-      this.files.set(name, new Blob([]))
-    }
-    return {
-      getFile: async () => new File([this.files.get(name) as Blob], name),
-      createWritable: async () => ({
-        write: async (data: Blob) => void this.files.set(name, data),
-        close: async () => {},
-      }),
-    }
-  }
-  async removeEntry(name: string) {
-    this.files.delete(name)
-  }
-  async *keys() {
-    yield* [...this.files.keys()]
-  }
-  get usage() {
-    return [...this.files.values()].reduce((sum, blob) => sum + blob.size, 0)
-  }
-}
-
 const photo = (bytes: number) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })
 
 describe('the photo store', () => {
+  let root: Folder
   let folder: Folder
   let quota: number
 
-  beforeEach(() => {
-    folder = new Folder()
+  beforeEach(async () => {
+    root = new Folder()
+    folder = await root.getDirectoryHandle('photos')
     quota = 1000 * MB
     vi.stubGlobal('navigator', {
       storage: {
-        getDirectory: async () => folder,
+        getDirectory: async () => root,
         estimate: async () => ({ quota, usage: folder.usage }),
       },
     })
   })
+  const stored = () => [...folder.files.keys()].map((name) => `/photos/${name}`)
   afterEach(() => vi.unstubAllGlobals())
 
   it('keeps every photo while there is room', async () => {
@@ -86,18 +67,60 @@ describe('the photo store', () => {
   it('makes room from the oldest copied photos only when storage runs short', async () => {
     const first = await writePicture(photo(4 * MB))
     const second = await writePicture(photo(4 * MB))
-    markCopied(first.path)
+    await markCopied(first.path)
+    await releasePicture(first.path)
+    await releasePicture(second.path)
     quota = folder.usage + 10 * MB
     const third = await writePicture(photo(4 * MB))
-    const names = [...folder.files.keys()].map((name) => `/photos/${name}`)
-    expect(names).toEqual([second.path, third.path])
+    expect(stored()).toEqual([second.path, third.path])
   })
 
-  it('keeps an uncopied photo even when storage runs short', async () => {
-    const first = await writePicture(photo(4 * MB))
+  it('keeps photos not yet in the gallery after a reload, even when storage runs short', async () => {
+    const a = await writePicture(photo(4 * MB))
+    const b = await writePicture(photo(4 * MB))
+    // A fresh page: nothing of the last one is left in memory.
+    vi.resetModules()
+    const reloaded = await import('./picture_store')
     quota = folder.usage + 1 * MB
-    await writePicture(photo(4 * MB))
-    expect(folder.files.has(first.path.slice('/photos/'.length))).toBe(true)
+    const c = await reloaded.writePicture(photo(4 * MB))
+    expect(stored()).toEqual([a.path, b.path, c.path])
+  })
+
+  it('leaves the store as it was when a write is refused', async () => {
+    const kept = await writePicture(photo(10))
+    const before = new Map(folder.files)
+    folder.refuseWrites = new DOMException('full', 'QuotaExceededError')
+    const refused = await writePicture(photo(4 * MB))
+    expect(refused.storage).toBe('memory')
+    expect(folder.files).toEqual(before)
+    expect(folder.writing.size).toBe(0)
+    expect([...(await root.getDirectoryHandle('unsaved')).files.keys()]).toEqual([
+      kept.path.slice('/photos/'.length),
+    ])
+  })
+
+  it.each([
+    ['after the preview closes', 'confirm first'],
+    ['as soon as it is confirmed, the preview being closed', 'release first'],
+  ])('removes a photo whose album copy is confirmed %s', async (_, order) => {
+    const { path } = await writePicture(photo(10))
+    if (order === 'confirm first') {
+      await confirmAlbumCopy(path)
+      expect(stored()).toEqual([path])
+      await releasePicture(path)
+    } else {
+      await releasePicture(path)
+      expect(stored()).toEqual([path])
+      await confirmAlbumCopy(path)
+    }
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps a photo that was only handed to the gallery after the preview closes', async () => {
+    const { path } = await writePicture(photo(10))
+    await markCopied(path)
+    await releasePicture(path)
+    expect(stored()).toEqual([path])
   })
 
   it.each([

@@ -1,7 +1,11 @@
 // Picture files: the Origin Private File System under /photos where the browser has one, else
-// memory (an object URL as the path), so a photo is never lost for want of storage.
+// memory (an object URL as the path), so a photo is never lost for want of storage. A photo not
+// yet in the gallery carries a mark in /unsaved and is never removed; one handed to the gallery
+// may make room for newer ones when room is short; one whose album copy is confirmed goes once
+// no screen shows it.
 
 const folder = 'photos'
+const unsavedFolder = 'unsaved'
 /** Room kept free beyond the picture being written, for the rest of the page's storage. */
 const spareBytes = 8 * 1024 * 1024
 
@@ -59,10 +63,12 @@ export function picturesToEvict(
   return chosen
 }
 
-/** Taken in this run and not yet in the gallery: the only copy there is. */
-const uncopied = new Set<string>()
 /** Pictures kept in memory, by the object URL that serves as their path. */
 const inMemory = new Map<string, File>()
+/** Fresh captures that a screen may still show: never removed until released. */
+const held = new Set<string>()
+/** Captures whose copy in the album is confirmed: removed once no screen shows them. */
+const inAlbum = new Set<string>()
 
 export interface WrittenPicture {
   path: string
@@ -70,31 +76,59 @@ export interface WrittenPicture {
   storage?: 'memory'
 }
 
-async function pictureFolder(): Promise<FileSystemDirectoryHandle> {
+async function storeRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('FileSystemException: this browser has no private file store')
   }
-  const root = await navigator.storage.getDirectory()
-  return root.getDirectoryHandle(folder, { create: true })
+  return navigator.storage.getDirectory()
+}
+
+async function pictureFolder(): Promise<FileSystemDirectoryHandle> {
+  return (await storeRoot()).getDirectoryHandle(folder, { create: true })
+}
+
+/**
+ * One empty file per photo not yet in the gallery, named like the photo: the mark lives in the
+ * store beside it, so it outlasts a reload, a crash and a closed tab.
+ */
+async function unsavedMarks(): Promise<FileSystemDirectoryHandle> {
+  return (await storeRoot()).getDirectoryHandle(unsavedFolder, { create: true })
+}
+
+const namesIn = async (dir: FileSystemDirectoryHandle): Promise<string[]> => {
+  const names: string[] = []
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    names.push(name)
+  }
+  return names
 }
 
 async function storedPictures(dir: FileSystemDirectoryHandle): Promise<StoredPicture[]> {
   const pictures: StoredPicture[] = []
-  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+  for (const name of await namesIn(dir)) {
     const file = await (await dir.getFileHandle(name)).getFile()
     pictures.push({ name, size: file.size })
   }
   return pictures
 }
 
-/** Makes room when the browser's quota runs short; a failure here only means less room. */
-async function makeRoom(dir: FileSystemDirectoryHandle, needed: number): Promise<void> {
+/**
+ * Makes room when the browser's quota runs short, from the oldest photos already in the
+ * gallery; never a photo that is not, nor one a screen may still show. A failure here only
+ * means less room.
+ */
+async function makeRoom(
+  dir: FileSystemDirectoryHandle,
+  marks: FileSystemDirectoryHandle,
+  needed: number,
+): Promise<void> {
   try {
     const estimate = await navigator.storage.estimate?.()
     if (estimate?.quota === undefined) return
     const free = estimate.quota - (estimate.usage ?? 0)
     if (free >= needed + spareBytes) return
-    const names = picturesToEvict(await storedPictures(dir), free, needed, uncopied)
+    const keep = new Set([...(await namesIn(marks)), ...held])
+    const names = picturesToEvict(await storedPictures(dir), free, needed, keep)
     for (const name of names) await dir.removeEntry(name)
   } catch {
     // The write itself will say whether there was room after all.
@@ -103,18 +137,24 @@ async function makeRoom(dir: FileSystemDirectoryHandle, needed: number): Promise
 
 async function writeToFolder(data: Blob, name: string): Promise<string> {
   const dir = await pictureFolder()
-  await makeRoom(dir, data.size)
-  const handle = await dir.getFileHandle(name, { create: true })
-  if (typeof handle.createWritable !== 'function') {
-    await dir.removeEntry(name).catch(() => {})
-    throw new Error('FileSystemException: this browser cannot write private files')
-  }
+  const marks = await unsavedMarks()
+  await makeRoom(dir, marks, data.size)
+  // The mark first: whatever stops the page, no unsaved photo is ever stored without it.
+  await marks.getFileHandle(name, { create: true })
+  let writable: FileSystemWritableFileStream | undefined
   try {
-    const writable = await handle.createWritable()
+    const handle = await dir.getFileHandle(name, { create: true })
+    if (typeof handle.createWritable !== 'function') {
+      throw new Error('FileSystemException: this browser cannot write private files')
+    }
+    writable = await handle.createWritable()
     await writable.write(data)
     await writable.close()
   } catch (error) {
+    // An open writable holds the file (and its swap file): it must go first.
+    await writable?.abort().catch(() => {})
     await dir.removeEntry(name).catch(() => {})
+    await marks.removeEntry(name).catch(() => {})
     throw error
   }
   return `/${folder}/${name}`
@@ -128,30 +168,75 @@ export function keepInMemory(data: Blob, name: string): WrittenPicture {
   return { path, storage: 'memory' }
 }
 
-/** Writes a fresh photo under a time-stamped name; it stays until it has been copied out. */
+/**
+ * Writes a fresh photo under a time-stamped name, marked as not yet in the gallery and held
+ * until `releasePicture`.
+ */
 export async function writePicture(data: Blob): Promise<WrittenPicture> {
   const name = stampedName(extensionOf(data))
   try {
     const path = await writeToFolder(data, name)
-    uncopied.add(name)
+    held.add(name)
     return { path }
   } catch {
-    return keepInMemory(data, name)
+    const kept = keepInMemory(data, name)
+    held.add(kept.path)
+    return kept
   }
 }
 
-/** The photo has reached the gallery; it may now make room for newer ones. */
-export function markCopied(path: string): void {
-  uncopied.delete(path.slice(folder.length + 2))
+/** The store's own name for a picture path: a file name, or the object URL of one in memory. */
+const keyOf = (path: string): string | null => {
+  if (inMemory.has(path)) return path
+  const name = path.startsWith(`/${folder}/`) ? path.slice(folder.length + 2) : ''
+  return name === '' || name.includes('/') ? null : name
+}
+
+async function remove(key: string): Promise<void> {
+  inAlbum.delete(key)
+  const kept = inMemory.get(key)
+  if (kept !== undefined) {
+    inMemory.delete(key)
+    URL.revokeObjectURL(key)
+    return
+  }
+  await (await pictureFolder()).removeEntry(key)
+}
+
+/**
+ * The photo has been handed to the gallery (shared or downloaded): it is no longer the only
+ * copy, so it may make room for newer ones, oldest first, when room is short.
+ */
+export async function markCopied(path: string): Promise<void> {
+  const key = keyOf(path)
+  if (key === null || inMemory.has(key)) return
+  await (await unsavedMarks()).removeEntry(key).catch(() => {})
+}
+
+/** The album holds a confirmed copy: the private one goes as soon as no screen shows it. */
+export async function confirmAlbumCopy(path: string): Promise<void> {
+  const key = keyOf(path)
+  if (key === null) return
+  // Known at once, so a release that comes while the mark goes finds it.
+  inAlbum.add(key)
+  const shown = held.has(key)
+  await markCopied(path)
+  if (!shown && inAlbum.has(key)) await remove(key)
+}
+
+/** No screen shows this capture any more. */
+export async function releasePicture(path: string): Promise<void> {
+  const key = keyOf(path)
+  if (key === null || !held.delete(key)) return
+  if (inAlbum.has(key)) await remove(key)
 }
 
 /** The file behind a path that `writePicture` or `keepInMemory` returned. */
 export async function readPictureFile(path: string): Promise<File> {
   const kept = inMemory.get(path)
   if (kept !== undefined) return kept
-  const name = path.startsWith(`/${folder}/`) ? path.slice(folder.length + 2) : ''
-  if (name === '' || name.includes('/'))
-    throw new Error(`FileSystemException: no picture at ${path}`)
+  const name = keyOf(path)
+  if (name === null) throw new Error(`FileSystemException: no picture at ${path}`)
   const handle = await (await pictureFolder()).getFileHandle(name)
   return handle.getFile()
 }
