@@ -80,9 +80,6 @@ export default tseslint.config(
     files: [
       'src/account/profile.ts',
       'src/app/gate_state.ts',
-      'src/platform/web/camera.ts',
-      'src/platform/web/exit.ts',
-      'src/platform/web/permissions.ts',
       'src/platform/web/picture_store.ts',
     ],
     rules: { 'no-restricted-syntax': 'off' },

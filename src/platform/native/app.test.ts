@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LifecycleState } from '../lifecycle'
-import { onExit } from '../web/exit'
+import { createWebExit } from '../web/exit'
 import { createFakePlatform } from '../fake'
 import { createNativeBack } from './back'
-import { nativeExit } from './exit'
+import { createNativeExit } from './exit'
 import { createNativeLifecycle } from './lifecycle'
 
 type Callback = (event: unknown) => void
@@ -82,7 +82,9 @@ describe('process exit', () => {
   it('releases what the app holds, then finishes the activity', async () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => {})
     const steps: string[] = []
-    onExit(() => steps.push('camera released'))
+    const webExit = createWebExit(debugConsole)
+    const nativeExit = createNativeExit(webExit)
+    webExit.onExit(() => steps.push('camera released'))
     app.exitApp.mockImplementationOnce(async () => void steps.push('activity finished'))
     await nativeExit.exit({ status: 0 })
     expect(steps).toEqual(['camera released', 'activity finished'])

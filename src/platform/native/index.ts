@@ -3,7 +3,7 @@ import { createWebPlatform } from '../web'
 import { confirmAlbumCopy } from '../web/picture_store'
 import { createNativeBack } from './back'
 import { nativeDevice } from './device'
-import { nativeExit } from './exit'
+import { createNativeExit } from './exit'
 import { createNativeGallery } from './gallery'
 import { createNativeLifecycle } from './lifecycle'
 import { createNativeStore } from './store'
@@ -26,7 +26,7 @@ export function createNativePlatform(): Platform {
     console: web.console,
     screen: web.screen,
     device: nativeDevice,
-    exit: nativeExit,
+    exit: createNativeExit(web.exit),
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,
       // The album insert succeeded: the app's own copy goes once no screen shows it.

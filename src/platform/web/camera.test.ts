@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { orderCameras, preparedStreamLifetime, webCamera } from './camera'
+import type { CameraAccess } from '../camera'
+import { createWebCamera, orderCameras, preparedStreamLifetime } from './camera'
+import { createWebExit } from './exit'
+import { webLifecycle } from './lifecycle'
 
 /** A camera track with the capabilities a test gives it; constraints it refuses reject. */
 class Track {
@@ -47,7 +50,9 @@ function useCamera(capabilities: Record<string, unknown> = {}) {
   })
 }
 
+let webCamera: CameraAccess
 beforeEach(() => {
+  webCamera = createWebCamera({ exit: createWebExit({ log: () => {} }), lifecycle: webLifecycle })
   // jsdom cannot play media.
   HTMLMediaElement.prototype.play = () => Promise.resolve()
   useCamera()

@@ -6,9 +6,9 @@ import type {
   FlashMode,
   PictureFile,
 } from '../camera'
-import { onExit } from './exit'
+import type { ProcessExit } from '../exit'
+import type { Lifecycle } from '../lifecycle'
 import { LightProbe } from './light_probe'
-import { webLifecycle } from './lifecycle'
 import { readPictureFile, releasePicture as releaseStored, writePicture } from './picture_store'
 
 /** The highest magnification the app offers; what the lens cannot do is made up on screen. */
@@ -63,101 +63,6 @@ function constraintsFor(camera: CameraDescription): MediaStreamConstraints {
 /** How long a stream opened ahead waits for its controller before the camera is put out. */
 export const preparedStreamLifetime = 2000
 
-interface PreparedStream {
-  cameraId: Promise<string>
-  stream: Promise<MediaStream>
-  timer: ReturnType<typeof setTimeout>
-  forget: () => void
-}
-
-let prepared: PreparedStream | null = null
-
-const stopStream = (stream: Promise<MediaStream>) =>
-  stream.then(
-    (opened) => opened.getTracks().forEach((track) => track.stop()),
-    () => {},
-  )
-
-/** Puts out a stream nobody took, so that no camera stays lit. */
-function discardPrepared(): void {
-  const entry = prepared
-  if (entry === null) return
-  prepared = null
-  clearTimeout(entry.timer)
-  entry.forget()
-  void stopStream(entry.stream)
-}
-
-const firstOf = (cameras: CameraDescription[]): CameraDescription => {
-  const first = cameras[0]
-  if (first === undefined) throw new Error('CameraException: no camera is available')
-  return first
-}
-
-function prepareCamera(): () => void {
-  // One camera at a time: a newer early start replaces an older one.
-  discardPrepared()
-  const open = (first: CameraDescription) =>
-    navigator.mediaDevices.getUserMedia(constraintsFor(first))
-  // With the list at hand the request goes out now, inside the tap that asked for it: the
-  // browser starts the camera while the page draws the screen.
-  const listed = knownCameras
-  let camera: Promise<CameraDescription>
-  let stream: Promise<MediaStream>
-  if (listed !== null && listed.length > 0) {
-    camera = Promise.resolve(firstOf(listed))
-    stream = open(firstOf(listed))
-  } else {
-    camera = listCameras().then(firstOf)
-    stream = camera.then(open)
-  }
-  // Whoever claims the stream sees its failure; unclaimed, it is no one's error.
-  stream.catch(() => {})
-  const cameraId = camera.then((first) => first.id)
-  cameraId.catch(() => {})
-  const stopLifecycle = webLifecycle.addListener((state) => {
-    if (state === 'paused' || state === 'detached') discardPrepared()
-  })
-  const stopExit = onExit(discardPrepared)
-  const forget = () => {
-    stopLifecycle()
-    stopExit()
-  }
-  const entry: PreparedStream = {
-    cameraId,
-    stream,
-    timer: setTimeout(discardPrepared, preparedStreamLifetime),
-    forget,
-  }
-  prepared = entry
-  return () => {
-    if (prepared === entry) discardPrepared()
-  }
-}
-
-/** The stream opened ahead for `camera`, if there is one; a stream for another camera is put out. */
-async function claimPrepared(camera: CameraDescription): Promise<Promise<MediaStream> | null> {
-  const entry = prepared
-  if (entry === null) return null
-  let id: string
-  try {
-    id = await entry.cameraId
-  } catch {
-    if (prepared === entry) discardPrepared()
-    return null
-  }
-  // Put out meanwhile (timeout, background) or taken by another controller.
-  if (prepared !== entry) return null
-  if (id !== camera.id) {
-    discardPrepared()
-    return null
-  }
-  prepared = null
-  clearTimeout(entry.timer)
-  entry.forget()
-  return entry.stream
-}
-
 /**
  * A track that ends by itself was taken away: by a permission withdrawn (the browser ends the
  * tracks it no longer allows), else by another app. Unknown counts as another app.
@@ -191,6 +96,8 @@ class WebCameraController implements CameraController {
   constructor(
     readonly camera: CameraDescription,
     readonly enableAudio: boolean,
+    private readonly early: EarlyStream,
+    private readonly exit: ProcessExit,
   ) {}
 
   get initialized(): boolean {
@@ -204,7 +111,7 @@ class WebCameraController implements CameraController {
   }
 
   private async open(): Promise<void> {
-    const early = await claimPrepared(this.camera)
+    const early = await this.early.claim(this.camera)
     const stream = await (early ?? navigator.mediaDevices.getUserMedia(constraintsFor(this.camera)))
     if (this.disposed) {
       stream.getTracks().forEach((track) => track.stop())
@@ -212,7 +119,7 @@ class WebCameraController implements CameraController {
     }
     this.stream = stream
     void askContinuousFocus(stream.getVideoTracks()[0])
-    this.forgetOnExit = onExit(() => void this.dispose())
+    this.forgetOnExit = this.exit.onExit(() => void this.dispose())
     stream.getVideoTracks()[0]?.addEventListener?.('ended', () => {
       if (this.disposed) return
       void endedReason().then((error) => {
@@ -522,47 +429,161 @@ async function readCameras(): Promise<CameraDescription[]> {
   return orderCameras(await videoInputs(), preferred)
 }
 
-let cameraList: Promise<CameraDescription[]> | null = null
-/** The list `cameraList` answered, while it stands. */
-let knownCameras: CameraDescription[] | null = null
-
-/**
- * The answer is kept until the devices change, which saves a round trip on every opening; a
- * list read before the permission (no ids yet) is not.
- */
-function listCameras(): Promise<CameraDescription[]> {
-  if (cameraList !== null) return cameraList
-  const media = navigator.mediaDevices
-  const list = readCameras()
-  cameraList = list
-  const forget = () => {
-    if (cameraList !== list) return
-    cameraList = null
-    knownCameras = null
-  }
-  media.addEventListener?.('devicechange', forget, { once: true })
-  list.then((cameras) => {
-    if (cameras.some((camera) => camera.id === '')) forget()
-    else if (cameraList === list) knownCameras = cameras
-  }, forget)
-  return list
+/** The stream opened ahead of its controller: the one place a camera is lit before its screen. */
+interface EarlyStream {
+  claim(camera: CameraDescription): Promise<Promise<MediaStream> | null>
 }
 
-export const webCamera: CameraAccess = {
-  async availableCameras() {
-    return { cameras: [...(await listCameras())] }
-  },
-  prepare: prepareCamera,
-  createController({ camera, enableAudio }) {
-    return new WebCameraController(camera, enableAudio)
-  },
-  writePicture({ data }) {
-    return writePicture(data)
-  },
-  async readPicture({ path }) {
-    return { data: await readPictureFile(path) }
-  },
-  releasePicture({ path }) {
-    void releaseStored(path).catch(() => {})
-  },
+interface PreparedStream {
+  cameraId: Promise<string>
+  stream: Promise<MediaStream>
+  timer: ReturnType<typeof setTimeout>
+  forget: () => void
+}
+
+const stopStream = (stream: Promise<MediaStream>) =>
+  stream.then(
+    (opened) => opened.getTracks().forEach((track) => track.stop()),
+    () => {},
+  )
+
+const firstOf = (cameras: CameraDescription[]): CameraDescription => {
+  const first = cameras[0]
+  if (first === undefined) throw new Error('CameraException: no camera is available')
+  return first
+}
+
+/**
+ * The camera access of one page: the list of cameras it read, and the stream it opened early.
+ * Controllers let go of their camera when `exit` ends the app.
+ */
+export function createWebCamera({
+  exit,
+  lifecycle,
+}: {
+  exit: ProcessExit
+  lifecycle: Lifecycle
+}): CameraAccess {
+  let cameraList: Promise<CameraDescription[]> | null = null
+  /** The list `cameraList` answered, while it stands. */
+  let knownCameras: CameraDescription[] | null = null
+
+  /**
+   * The answer is kept until the devices change, which saves a round trip on every opening; a
+   * list read before the permission (no ids yet) is not.
+   */
+  function listCameras(): Promise<CameraDescription[]> {
+    if (cameraList !== null) return cameraList
+    const media = navigator.mediaDevices
+    const list = readCameras()
+    cameraList = list
+    const forget = () => {
+      if (cameraList !== list) return
+      cameraList = null
+      knownCameras = null
+    }
+    media.addEventListener?.('devicechange', forget, { once: true })
+    list.then((cameras) => {
+      if (cameras.some((camera) => camera.id === '')) forget()
+      else if (cameraList === list) knownCameras = cameras
+    }, forget)
+    return list
+  }
+
+  let prepared: PreparedStream | null = null
+
+  /** Puts out a stream nobody took, so that no camera stays lit. */
+  function discardPrepared(): void {
+    const entry = prepared
+    if (entry === null) return
+    prepared = null
+    clearTimeout(entry.timer)
+    entry.forget()
+    void stopStream(entry.stream)
+  }
+
+  function prepareCamera(): () => void {
+    // One camera at a time: a newer early start replaces an older one.
+    discardPrepared()
+    const open = (first: CameraDescription) =>
+      navigator.mediaDevices.getUserMedia(constraintsFor(first))
+    // With the list at hand the request goes out now, inside the tap that asked for it: the
+    // browser starts the camera while the page draws the screen.
+    const listed = knownCameras
+    let camera: Promise<CameraDescription>
+    let stream: Promise<MediaStream>
+    if (listed !== null && listed.length > 0) {
+      camera = Promise.resolve(firstOf(listed))
+      stream = open(firstOf(listed))
+    } else {
+      camera = listCameras().then(firstOf)
+      stream = camera.then(open)
+    }
+    // Whoever claims the stream sees its failure; unclaimed, it is no one's error.
+    stream.catch(() => {})
+    const cameraId = camera.then((first) => first.id)
+    cameraId.catch(() => {})
+    const stopLifecycle = lifecycle.addListener((state) => {
+      if (state === 'paused' || state === 'detached') discardPrepared()
+    })
+    const stopExit = exit.onExit(discardPrepared)
+    const forget = () => {
+      stopLifecycle()
+      stopExit()
+    }
+    const entry: PreparedStream = {
+      cameraId,
+      stream,
+      timer: setTimeout(discardPrepared, preparedStreamLifetime),
+      forget,
+    }
+    prepared = entry
+    return () => {
+      if (prepared === entry) discardPrepared()
+    }
+  }
+
+  /** The stream opened ahead for `camera`, if there is one; a stream for another camera is put out. */
+  async function claimPrepared(camera: CameraDescription): Promise<Promise<MediaStream> | null> {
+    const entry = prepared
+    if (entry === null) return null
+    let id: string
+    try {
+      id = await entry.cameraId
+    } catch {
+      if (prepared === entry) discardPrepared()
+      return null
+    }
+    // Put out meanwhile (timeout, background) or taken by another controller.
+    if (prepared !== entry) return null
+    if (id !== camera.id) {
+      discardPrepared()
+      return null
+    }
+    prepared = null
+    clearTimeout(entry.timer)
+    entry.forget()
+    return entry.stream
+  }
+
+  const early: EarlyStream = { claim: claimPrepared }
+
+  return {
+    async availableCameras() {
+      return { cameras: [...(await listCameras())] }
+    },
+    prepare: prepareCamera,
+    createController({ camera, enableAudio }) {
+      return new WebCameraController(camera, enableAudio, early, exit)
+    },
+    writePicture({ data }) {
+      return writePicture(data)
+    },
+    async readPicture({ path }) {
+      return { data: await readPictureFile(path) }
+    },
+    releasePicture({ path }) {
+      void releaseStored(path).catch(() => {})
+    },
+  }
 }

@@ -1,14 +1,6 @@
 import { config } from '../../config'
+import type { DebugConsole } from '../debug_console'
 import type { ProcessExit } from '../exit'
-
-type Releaser = () => void
-const releasers = new Set<Releaser>()
-
-/** Registers something (an open camera, say) that must be let go when the app ends. */
-export function onExit(release: Releaser): () => void {
-  releasers.add(release)
-  return () => releasers.delete(release)
-}
 
 /**
  * What stays in the tab: a browser keeps open a tab that the script did not open itself, so the
@@ -28,24 +20,31 @@ function quitPage(): HTMLElement {
   return page
 }
 
-export const webExit: ProcessExit = {
-  async exit() {
-    // Out of the tap that asked for it first, so that the screens are not taken down mid-event.
-    await Promise.resolve()
-    for (const release of releasers) {
-      try {
-        release()
-      } catch (error) {
-        console.log(String(error))
+/** Lets go of everything registered with `onExit` (an open camera, say), then clears the page. */
+export function createWebExit(debugConsole: DebugConsole): ProcessExit {
+  const releasers = new Set<() => void>()
+  return {
+    async exit() {
+      // Out of the tap that asked for it first, so that the screens are not taken down mid-event.
+      await Promise.resolve()
+      for (const release of releasers) {
+        try {
+          release()
+        } catch (error) {
+          debugConsole.log(String(error))
+        }
       }
-    }
-    releasers.clear()
-    const page = quitPage()
-    document.body.replaceChildren(page)
-    document.body.dataset.exited = 'true'
-    document.title = config.appTitle
-    page.querySelector('button')?.focus()
-    window.close()
-  },
-  onExit,
+      releasers.clear()
+      const page = quitPage()
+      document.body.replaceChildren(page)
+      document.body.dataset.exited = 'true'
+      document.title = config.appTitle
+      page.querySelector('button')?.focus()
+      window.close()
+    },
+    onExit(release) {
+      releasers.add(release)
+      return () => void releasers.delete(release)
+    },
+  }
 }

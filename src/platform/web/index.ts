@@ -1,8 +1,8 @@
 import type { Platform } from '../platform'
 import { createWebBack } from './back'
-import { webCamera } from './camera'
+import { createWebCamera } from './camera'
 import { webDevice } from './device'
-import { webExit } from './exit'
+import { createWebExit } from './exit'
 import { webGallery } from './gallery'
 import { webLifecycle } from './lifecycle'
 import { createWebPermissions } from './permissions'
@@ -25,12 +25,13 @@ const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 export function createWebPlatform(): Platform {
   const debugConsole = { log: (line: string) => console.log(line) }
   const back = createWebBack()
+  const exit = createWebExit(debugConsole)
   return {
     back,
-    camera: webCamera,
+    camera: createWebCamera({ exit, lifecycle: webLifecycle }),
     console: debugConsole,
     device: webDevice,
-    exit: webExit,
+    exit,
     gallery: webGallery,
     lifecycle: webLifecycle,
     permissions: createWebPermissions(),
@@ -39,7 +40,7 @@ export function createWebPlatform(): Platform {
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
-    wakeLock: createWebWakeLock(),
+    wakeLock: createWebWakeLock(exit.onExit),
     wechat: weChatSimulated ? createWeChatSimulator(back) : webWeChatNone,
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createWebWakeLock } from './wake_lock'
 
+const noExit = () => () => {}
+
 /** A Screen Wake Lock whose requests a test answers; the browser lets go when the page hides. */
 function fakeApi() {
   const sentinels: { released: boolean; release: () => Promise<void> }[] = []
@@ -44,7 +46,7 @@ afterEach(() => setVisibility('visible'))
 describe('the web wake lock', () => {
   it('is held from the request until the release', async () => {
     const fake = fakeApi()
-    const release = createWebWakeLock(() => fake.api).keepScreenOn(() => {})
+    const release = createWebWakeLock(noExit, () => fake.api).keepScreenOn(() => {})
     await settle()
     expect(fake.held()).toBe(1)
     release()
@@ -54,7 +56,7 @@ describe('the web wake lock', () => {
 
   it('is asked for again when the page comes back, not while it is hidden', async () => {
     const fake = fakeApi()
-    const release = createWebWakeLock(() => fake.api).keepScreenOn(() => {})
+    const release = createWebWakeLock(noExit, () => fake.api).keepScreenOn(() => {})
     await settle()
     // The browser lets go of it as the page hides.
     fake.sentinels[0].released = true
@@ -76,7 +78,7 @@ describe('the web wake lock', () => {
   it('lets go of a lock that arrives after the release', async () => {
     const fake = fakeApi()
     fake.holdRequests()
-    const release = createWebWakeLock(() => fake.api).keepScreenOn(() => {})
+    const release = createWebWakeLock(noExit, () => fake.api).keepScreenOn(() => {})
     release()
     fake.waiting[0].resolve()
     await settle()
@@ -91,7 +93,7 @@ describe('the web wake lock', () => {
       releasers.add(release)
       return () => void releasers.delete(release)
     }
-    createWebWakeLock(() => fake.api, whenExiting).keepScreenOn(() => {})
+    createWebWakeLock(whenExiting, () => fake.api).keepScreenOn(() => {})
     await settle()
     for (const release of [...releasers]) release()
     await settle()
@@ -103,12 +105,14 @@ describe('the web wake lock', () => {
     const fake = fakeApi()
     fake.holdRequests()
     const errors: unknown[] = []
-    createWebWakeLock(() => fake.api).keepScreenOn((error) => errors.push(error))
+    createWebWakeLock(noExit, () => fake.api).keepScreenOn((error) => errors.push(error))
     const refusal = new DOMException('not now', 'NotAllowedError')
     fake.waiting[0].reject(refusal)
     await settle()
     expect(errors).toEqual([refusal])
-    const none = createWebWakeLock(() => undefined).keepScreenOn(() => errors.push('called'))
+    const none = createWebWakeLock(noExit, () => undefined).keepScreenOn(() =>
+      errors.push('called'),
+    )
     none()
     expect(errors).toHaveLength(1)
   })

@@ -1,13 +1,12 @@
 import type { WakeLock } from '../wake_lock'
-import { onExit } from './exit'
 
 /**
  * The Screen Wake Lock. The browser lets go of it whenever the page is hidden, so it is asked
  * for again each time the page becomes visible while it is wanted.
  */
 export function createWebWakeLock(
+  whenExiting: (release: () => void) => () => void,
   api: () => globalThis.WakeLock | undefined = () => navigator.wakeLock,
-  whenExiting: (release: () => void) => () => void = onExit,
 ): WakeLock {
   return {
     keepScreenOn(onError) {
