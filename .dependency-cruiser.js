@@ -8,7 +8,7 @@ const ground = ['platform', 'contracts', 'config', 'lib']
 const features = ['camera', 'legal', 'account', 'nav', 'ui', ...ground]
 
 const layers = {
-  config: { path: '^src/app/config\\.ts$', imports: [] },
+  config: { path: '^src/config(_defaults)?\\.ts$', imports: [] },
   lib: { path: '^src/lib/', imports: ['config'] },
   // React's API on Preact, reached through the 'react' alias only.
   runtime: { path: '^src/runtime/', imports: [] },
@@ -25,18 +25,15 @@ const layers = {
     path: '^src/platform/(index|light_channel_plugin)\\.ts$',
     imports: ['web', 'native', 'contracts', 'config', 'lib'],
   },
-  ui: { path: '^src/ui/(?!secondary_screen)', imports: ground },
-  nav: {
-    path: '^src/(app/navigation|app/navigator|ui/secondary_screen)',
-    imports: ['ui', ...ground],
-  },
+  ui: { path: '^src/ui/', imports: ground },
+  nav: { path: '^src/nav/', imports: ['ui', ...ground] },
   // Three features side by side: none imports another.
   camera: { path: '^src/camera/', imports: ['nav', 'ui', ...ground] },
   legal: { path: '^src/legal/', imports: ['nav', 'ui', ...ground] },
   account: { path: '^src/account/', imports: ['nav', 'ui', ...ground] },
   screens: { path: '^src/screens/', imports: features },
   app: {
-    path: '^src/app/(?!config\\.ts$|navigation|navigator)',
+    path: '^src/app/',
     imports: ['screens', ...features],
   },
   entry: { path: '^src/(main\\.tsx|styles\\.css)$', imports: ['app'] },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { settingDefaults } from './src/config_defaults'
 
 const imagesDir = 'static/images'
 
@@ -104,7 +105,7 @@ const icon = (file: string, size: number, purpose: string) => ({
   purpose,
 })
 
-// Same settings and defaults as src/app/config.ts, which the config file cannot import.
+// The app reads the same variables with the same defaults (src/config.ts).
 const setting = (name: string, fallback: string) => process.env[name] || fallback
 
 // Replies of the backend, on whatever origin it is: never from the cache, never the app's page.
@@ -121,8 +122,8 @@ function serviceWorker() {
     includeManifestIcons: false,
     manifest: {
       id: '/',
-      name: setting('VITE_APP_TITLE', 'Veltrin Magnifier'),
-      short_name: setting('VITE_APP_SHORT_TITLE', 'Veltrin'),
+      name: setting('VITE_APP_TITLE', settingDefaults.appTitle),
+      short_name: setting('VITE_APP_SHORT_TITLE', settingDefaults.appShortTitle),
       lang: 'zh-CN',
       display: 'standalone',
       theme_color: '#ffffff',

@@ -7,8 +7,8 @@ import { aboveBottomInset } from '../ui/safe_area'
 import { LoadingView } from '../ui/spinner'
 import { agreed, notAgreed, takeGate } from './gate_state'
 import { IndexPage } from './index_page'
-import type { NavController } from './navigation'
-import { useNav } from './navigator'
+import type { NavController } from '../nav/navigation'
+import { useNav } from '../nav/navigator'
 
 /** The consent gate: asks the backend whether this device has agreed, at every start. */
 export function PageHome() {

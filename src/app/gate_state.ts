@@ -2,7 +2,7 @@ import { BackendClient } from '../account/backend_client'
 import { Emitter } from '../lib/emitter'
 import { platform } from '../platform'
 import type { KeyValueStore } from '../platform/store'
-import { config } from './config'
+import { config } from '../config'
 
 /**
  * The identifier whose consent the backend last confirmed. It lets that device past the gate

@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
 import { PageHome } from '../screens/home'
-import { config } from './config'
-import { Navigator } from './navigator'
+import { config } from '../config'
+import { Navigator } from '../nav/navigator'
 
 /** Drawn by the consent gate once agreed: a stack nested in the outer one, over the home screen. */
 export function IndexPage() {

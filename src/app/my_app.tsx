@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
-import { config } from './config'
+import { config } from '../config'
 import { PageHome } from './consent_gate'
-import { Navigator } from './navigator'
+import { Navigator } from '../nav/navigator'
 
 /** The app's outer navigation stack, whose only screen is the consent gate; sets the title. */
 export function MyApp() {

@@ -1,5 +1,5 @@
 import { useDesignScale } from '../ui/design_scale'
-import { SecondaryScreen } from '../ui/secondary_screen'
+import { SecondaryScreen } from '../nav/secondary_screen'
 import { LoadingView } from '../ui/spinner'
 import type { CameraSession } from './session'
 

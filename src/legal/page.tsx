@@ -4,7 +4,7 @@ import { platform } from '../platform'
 import { useDesignScale } from '../ui/design_scale'
 import { aboveBottomInset } from '../ui/safe_area'
 import { useScrollPlace } from '../ui/scroll_place'
-import { SecondaryScreen } from '../ui/secondary_screen'
+import { SecondaryScreen } from '../nav/secondary_screen'
 import type { Block } from './blocks'
 
 export interface LegalPageProps {

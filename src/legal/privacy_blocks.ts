@@ -1,4 +1,4 @@
-import { config } from '../app/config'
+import { config } from '../config'
 import { text } from './blocks'
 import type { Block } from './blocks'
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
-import type { NavController } from '../app/navigation'
-import { Navigator, useNav } from '../app/navigator'
+import type { NavController } from '../nav/navigation'
+import { Navigator, useNav } from '../nav/navigator'
 import { CameraStatusView } from '../camera/loading'
 import { ScreenLight } from '../camera/screen_light'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
@@ -11,7 +11,7 @@ import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { aboveBottomInset } from '../ui/safe_area'
-import { SecondaryScreen } from '../ui/secondary_screen'
+import { SecondaryScreen } from '../nav/secondary_screen'
 import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))

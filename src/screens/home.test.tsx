@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { Navigator } from '../app/navigator'
+import { Navigator } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
 import type { PermissionStatus } from '../platform/permissions'
 import { settle } from '../test/camera_harness'

@@ -19,7 +19,7 @@ import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
-import { SecondaryScreen } from '../ui/secondary_screen'
+import { SecondaryScreen } from '../nav/secondary_screen'
 import '../camera/camera.css'
 
 const log = (error: unknown) => platform.console.log(String(error))

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react'
 import type { ComponentType, ReactElement } from 'react'
 import { platform } from '../platform'
 import { useDesignScale } from '../ui/design_scale'
-import { SecondaryScreen } from '../ui/secondary_screen'
+import { SecondaryScreen } from '../nav/secondary_screen'
 import { LoadingView } from '../ui/spinner'
 
 /** What the screen's own title bar shows, so that a screen whose code cannot load still has it. */

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { platform } from '../platform'
 import { useScreenSize } from '../ui/screen_size'
-import { SecondaryScreen } from '../ui/secondary_screen'
+import { SecondaryScreen } from '../nav/secondary_screen'
 import { standardBarHeight } from '../ui/title_bar'
 import '../camera/camera.css'
 

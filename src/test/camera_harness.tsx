@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/preact'
 import { useEffect } from 'react'
 import type { ReactNode } from 'react'
-import type { NavController } from '../app/navigation'
-import { Navigator, useNav } from '../app/navigator'
+import type { NavController } from '../nav/navigation'
+import { Navigator, useNav } from '../nav/navigator'
 import { settle } from './settle'
 
 function Home({ onNav }: { onNav: (nav: NavController) => void }) {

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
-import { config } from '../../app/config'
+import { config } from '../../config'
 import type { GallerySaver } from '../gallery'
 
 /** The app's own plugin (android/app/src/main/java/…/PhotoAlbumPlugin.java). */

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react'
-import { goBack } from '../app/navigation'
-import type { NavController } from '../app/navigation'
-import { useNav } from '../app/navigator'
-import { useDesignScale } from './design_scale'
-import { TitleBar } from './title_bar'
+import { goBack } from './navigation'
+import type { NavController } from './navigation'
+import { useNav } from './navigator'
+import { useDesignScale } from '../ui/design_scale'
+import { TitleBar } from '../ui/title_bar'
 
 interface SecondaryScreenProps {
   /** The page's own class, beside screen-page. */

@@ -1,4 +1,6 @@
 // Build settings, compiled in from VITE_* variables at build time.
+import { settingDefaults } from './config_defaults'
+
 const env = import.meta.env
 
 const setting = (value: string | undefined, fallback: string): string =>
@@ -28,13 +30,13 @@ export const config = {
     env.BASE_URL,
     typeof document === 'undefined' ? undefined : document.baseURI,
   ),
-  weChatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
+  weChatAppId: setting(env.VITE_WECHAT_APP_ID, settingDefaults.weChatAppId),
   version: '1.0.0',
-  appTitle: setting(env.VITE_APP_TITLE, 'Veltrin Magnifier'),
-  appShortTitle: setting(env.VITE_APP_SHORT_TITLE, 'Veltrin'),
-  pangleUrl: setting(env.VITE_PANGLE_POLICY_URL, 'https://www.csjplatform.com/privacy'),
-  tencentUrl: setting(env.VITE_TENCENT_POLICY_URL, 'https://privacy.qq.com/'),
-  contactEmail: setting(env.VITE_CONTACT_EMAIL, 'service@corvane.example.com'),
+  appTitle: setting(env.VITE_APP_TITLE, settingDefaults.appTitle),
+  appShortTitle: setting(env.VITE_APP_SHORT_TITLE, settingDefaults.appShortTitle),
+  pangleUrl: setting(env.VITE_PANGLE_POLICY_URL, settingDefaults.pangleUrl),
+  tencentUrl: setting(env.VITE_TENCENT_POLICY_URL, settingDefaults.tencentUrl),
+  contactEmail: setting(env.VITE_CONTACT_EMAIL, settingDefaults.contactEmail),
   /** The date the current documents took effect, as the privacy policy shows it; may be empty. */
   termsDate: env.VITE_TERMS_DATE ?? '',
 } as const
