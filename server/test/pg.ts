@@ -111,8 +111,14 @@ export async function startPostgres(options: PgClusterOptions = {}): Promise<PgC
           url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
           port,
           freeze(frozen) {
-            for (const pid of clusterProcesses(data))
-              process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT')
+            for (const pid of clusterProcesses(data)) {
+              try {
+                process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT')
+              } catch (error) {
+                // A backend that ended between the listing and the signal is no longer running.
+                if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error
+              }
+            }
           },
           async stop() {
             process.removeListener('exit', cleanUp)
