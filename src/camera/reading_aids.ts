@@ -1,12 +1,10 @@
-import { platform } from '../platform'
+import { logError, platform } from '../platform'
 import type { CameraController, CameraStill } from '../platform/camera'
 import type { KeyValueStore } from '../platform/store'
 import { colourModeKey, colourModeName, nextColourMode, readColourMode } from './colour_mode'
 import type { ColourMode } from './colour_mode'
 import { panView, wholeStill, zoomView } from './still_view'
 import type { Box, Point, StillView } from './still_view'
-
-const log = (error: unknown) => platform.console.log(String(error))
 
 /** The hint that offers the lamp: not yet shown, showing, or shown once already. */
 export type LampHint = 'waiting' | 'showing' | 'done'
@@ -47,7 +45,7 @@ export class ReadingAids {
         this.colourMode = readColourMode(opened)
         this.redraw()
       }
-    }, log)
+    }, logError)
   }
 
   get frozen(): boolean {
@@ -73,7 +71,7 @@ export class ReadingAids {
         this.redraw()
       },
       (error: unknown) => {
-        log(error)
+        logError(error)
         if (grab !== this.grabs) return
         this.grabbing = false
         this.redraw()
@@ -130,7 +128,7 @@ export class ReadingAids {
       const file = await platform.camera.writePicture({ data: still.data })
       saved = savedBy(await platform.gallery.save({ path: file.path }))
     } catch (error) {
-      log(error)
+      logError(error)
     }
     this.saving = false
     this.redraw()
@@ -147,7 +145,7 @@ export class ReadingAids {
 
   toggleLamp(controller: CameraController | undefined): void {
     if (controller === undefined) return
-    controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(log)
+    controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(logError)
     this.lampOn = !this.lampOn
     if (this.lampOn && this.hint === 'showing') this.hint = 'done'
     this.redraw()
@@ -173,6 +171,6 @@ export class ReadingAids {
 
   /** A camera opened on return gets its lamp back if it was lit. */
   cameraReady(controller: CameraController): void {
-    if (this.lampOn) controller.setFlashMode({ mode: 'torch' }).catch(log)
+    if (this.lampOn) controller.setFlashMode({ mode: 'torch' }).catch(logError)
   }
 }

@@ -8,6 +8,9 @@ export type { Platform }
 /** The facilities in use; screens read it at call time, so tests can swap in fakes. */
 export let platform: Platform = createWebPlatform()
 
+/** A failure that ends an operation quietly: its text goes to the debug console. */
+export const logError = (error: unknown): void => platform.console.log(String(error))
+
 export function setPlatform(next: Platform): void {
   platform = next
 }

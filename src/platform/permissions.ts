@@ -1,6 +1,7 @@
-export type PermissionName = 'camera' | 'microphone'
+export type RuntimePermission = 'camera' | 'microphone'
 
-export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied'
+export type RuntimePermissionStatus =
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied'
 
 export interface Permissions {
   /**
@@ -8,11 +9,11 @@ export interface Permissions {
    * Rejects when the request itself cannot be made.
    */
   request(options: {
-    permissions: PermissionName[]
-  }): Promise<{ statuses: Partial<Record<PermissionName, PermissionStatus>> }>
+    permissions: RuntimePermission[]
+  }): Promise<{ statuses: Partial<Record<RuntimePermission, RuntimePermissionStatus>> }>
   /**
    * Whether the permissions are known to be granted right now, answered at once without asking;
    * false where that is not known. Never shows a prompt.
    */
-  knownGranted?(permissions: PermissionName[]): boolean
+  knownGranted?(permissions: RuntimePermission[]): boolean
 }

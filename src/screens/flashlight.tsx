@@ -4,7 +4,7 @@ import { Navigator, useNav } from '../nav/navigator'
 import { CameraStatusView } from '../camera/loading'
 import { ScreenLight } from '../camera/screen_light'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { platform } from '../platform'
+import { logError, platform } from '../platform'
 import type { CameraController, FlashMode } from '../platform/camera'
 import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
@@ -13,8 +13,6 @@ import { image } from '../ui/images'
 import { aboveBottomInset } from '../ui/safe_area'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import '../camera/camera.css'
-
-const log = (error: unknown) => platform.console.log(String(error))
 
 /**
  * Which picture shows, and what the last request to the lamp was. Where the lamp cannot be lit,
@@ -25,7 +23,7 @@ export class FlashLightState {
   /** The lamp refused to light during this opening of the screen. */
   noLamp = false
   private toldScreenLight = false
-  readonly screenLight = new ScreenLight(LightChannel, log)
+  readonly screenLight = new ScreenLight(LightChannel, logError)
 
   constructor(private readonly redraw: () => void) {}
 
@@ -48,7 +46,7 @@ export class FlashLightState {
 
   private request(controller: CameraController | undefined, mode: FlashMode): void {
     controller?.setFlashMode({ mode }).catch((error: unknown) => {
-      log(error)
+      logError(error)
       if (mode !== 'torch' || this.noLamp) return
       this.noLamp = true
       this.followSwitch()

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
-import type { PermissionStatus } from '../platform/permissions'
+import type { RuntimePermissionStatus } from '../platform/permissions'
 import { settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { initPermission, PageHome } from './home'
@@ -15,7 +15,7 @@ beforeEach(() => {
 const refusal = { text: '授权成功，才能使用相关功能！', position: 'bottom' }
 
 describe('initPermission', () => {
-  it.each<[PermissionStatus | undefined, PermissionStatus | undefined, boolean]>([
+  it.each<[RuntimePermissionStatus | undefined, RuntimePermissionStatus | undefined, boolean]>([
     ['granted', 'granted', true],
     ['granted', 'denied', false],
     ['denied', 'granted', false],

@@ -13,7 +13,7 @@ import { ReadingControls } from '../camera/reading_controls'
 import { AmberSlider } from '../camera/slider'
 import { stillMaxZoom } from '../camera/still_view'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { platform } from '../platform'
+import { logError, platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
@@ -21,8 +21,6 @@ import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import '../camera/camera.css'
-
-const log = (error: unknown) => platform.console.log(String(error))
 
 /** The zoom level as the bubble over the slider shows it. */
 export const zoomBubbleText = (level: number): string => `${level.toFixed(1)}×`
@@ -52,18 +50,18 @@ export class MagnifierState {
       platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
       this.maxLight = value
       this.redraw()
-    }, log)
+    }, logError)
     LightChannel.getCurrentLight().then((value) => {
       platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
       this.currentLight = value
       this.redraw()
-    }, log)
+    }, logError)
   }
 
   zoomStep(controller: CameraController | undefined, value: number): void {
     this.zoomLevel = value
     this.zoomMoves += 1
-    controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(log)
+    controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(logError)
     this.redraw()
   }
 
@@ -79,14 +77,14 @@ export class MagnifierState {
       `最大值:${formatNumber(this.maxLight)},最小值:${formatNumber(this.minLight)},` +
         `当前:${formatNumber(roundTo(value, 1))}`,
     )
-    LightChannel.setLight(value).catch(log)
+    LightChannel.setLight(value).catch(logError)
     this.redraw()
   }
 
   /** A camera opened again after a trip to the background gets the slider's zoom back. */
   cameraReady(controller: CameraController): void {
     if (this.zoomLevel !== 1)
-      controller.setZoomLevel({ level: roundTo(this.zoomLevel, 2) }).catch(log)
+      controller.setZoomLevel({ level: roundTo(this.zoomLevel, 2) }).catch(logError)
   }
 }
 

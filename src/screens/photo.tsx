@@ -4,15 +4,13 @@ import { textOf } from '../camera/format'
 import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { platform } from '../platform'
+import { logError, platform } from '../platform'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import { DisplayPictureScreen } from './preview'
 import '../camera/camera.css'
-
-const log = (error: unknown) => platform.console.log(String(error))
 
 /** Copies a picture file into the photo gallery; the outcome shows on the console only. */
 export async function saveImage(path: string): Promise<void> {
@@ -21,7 +19,7 @@ export async function saveImage(path: string): Promise<void> {
     const result = await platform.gallery.save({ path })
     platform.console.log(`保存图片返回结果${textOf(result)}`)
   } catch (error) {
-    log(error)
+    logError(error)
   }
 }
 
@@ -51,7 +49,7 @@ export function TakePicture() {
         platform.camera.releasePicture?.({ path: file.path })
       }
     } catch (error) {
-      log(error)
+      logError(error)
     }
   }
 
@@ -69,7 +67,7 @@ export function TakePicture() {
           className="title-bar-action"
           aria-label="相册"
           style={{ marginRight: scale.w(20) }}
-          onClick={() => openPicture(nav).catch(log)}
+          onClick={() => openPicture(nav).catch(logError)}
         >
           {/* 50 design units wide, but never taller than the bar it sits in (a phone on its side). */}
           <img

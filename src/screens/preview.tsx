@@ -1,11 +1,9 @@
 import { useEffect, useState } from 'react'
-import { platform } from '../platform'
+import { logError, platform } from '../platform'
 import { useScreenSize } from '../ui/screen_size'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import { standardBarHeight } from '../ui/title_bar'
 import '../camera/camera.css'
-
-const log = (error: unknown) => platform.console.log(String(error))
 
 /** One picture file, full screen; every draw, a new screen size's too, writes its line. */
 export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
@@ -38,7 +36,7 @@ function PictureFile({ path }: { path: string }) {
         current = URL.createObjectURL(data)
         setUrl(current)
       })
-      .catch(log)
+      .catch(logError)
     return () => {
       shown = false
       if (current !== null) URL.revokeObjectURL(current)
@@ -53,7 +51,7 @@ function PictureFile({ path }: { path: string }) {
       src={url}
       alt="照片"
       onError={() => {
-        log(new Error(`ImageException: the picture at ${path} cannot be decoded`))
+        logError(new Error(`ImageException: the picture at ${path} cannot be decoded`))
         setUndecodable(true)
       }}
     />

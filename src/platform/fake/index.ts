@@ -3,7 +3,7 @@ import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
 import type { GallerySaver, ImagePicker } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
-import type { PermissionName, PermissionStatus, Permissions } from '../permissions'
+import type { RuntimePermission, RuntimePermissionStatus, Permissions } from '../permissions'
 import type { Platform } from '../platform'
 import type { KeyValueStore, StoreOpener } from '../store'
 import type { Toast, ToastPosition } from '../toast'
@@ -28,7 +28,7 @@ export class FakeToast implements Toast {
 export class FakePermissions implements Permissions {
   requests = 0
   /** What the next requests answer; an Error makes them fail. */
-  answer: Partial<Record<PermissionName, PermissionStatus>> | Error = {
+  answer: Partial<Record<RuntimePermission, RuntimePermissionStatus>> | Error = {
     camera: 'granted',
     microphone: 'granted',
   }

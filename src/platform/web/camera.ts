@@ -70,7 +70,7 @@ export const preparedStreamLifetime = 2000
 async function endedReason(): Promise<DOMException> {
   let state: PermissionState | undefined
   try {
-    state = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state
+    state = (await navigator.permissions.query({ name: 'camera' })).state
   } catch {
     state = undefined
   }

@@ -1,21 +1,21 @@
-import type { PermissionName, PermissionStatus, Permissions } from '../permissions'
+import type { RuntimePermission, RuntimePermissionStatus, Permissions } from '../permissions'
 
-const constraintFor: Record<PermissionName, 'video' | 'audio'> = {
+const constraintFor: Record<RuntimePermission, 'video' | 'audio'> = {
   camera: 'video',
   microphone: 'audio',
 }
 
-type Statuses = { statuses: Partial<Record<PermissionName, PermissionStatus>> }
+type Statuses = { statuses: Partial<Record<RuntimePermission, RuntimePermissionStatus>> }
 
-const all = (permissions: PermissionName[], status: PermissionStatus): Statuses => ({
+const all = (permissions: RuntimePermission[], status: RuntimePermissionStatus): Statuses => ({
   statuses: Object.fromEntries(permissions.map((name) => [name, status])),
 })
 
 // The browser does not prompt again for a permission it reports as denied.
-async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatus> {
+async function statusAfterRefusal(name: RuntimePermission): Promise<RuntimePermissionStatus> {
   try {
     const state = await navigator.permissions.query({
-      name: name as PermissionName & PermissionName,
+      name: name,
     })
     if (state.state === 'granted') return 'granted'
     return state.state === 'denied' ? 'permanentlyDenied' : 'denied'
@@ -36,15 +36,15 @@ async function statusAfterRefusal(name: PermissionName): Promise<PermissionStatu
  * camera screen as its own failure.
  */
 export function createWebPermissions(): Permissions {
-  const queried = new Map<PermissionName, Promise<globalThis.PermissionStatus>>()
-  const answered = new Map<PermissionName, globalThis.PermissionStatus>()
-  const provedByStream = new Set<PermissionName>()
+  const queried = new Map<RuntimePermission, Promise<PermissionStatus>>()
+  const answered = new Map<RuntimePermission, PermissionStatus>()
+  const provedByStream = new Set<RuntimePermission>()
   let microphone: Promise<boolean> | undefined
 
-  function browserStatus(name: PermissionName): Promise<globalThis.PermissionStatus> {
+  function browserStatus(name: RuntimePermission): Promise<PermissionStatus> {
     let status = queried.get(name)
     if (status === undefined) {
-      status = navigator.permissions.query({ name: name as PermissionName & PermissionName })
+      status = navigator.permissions.query({ name: name })
       queried.set(name, status)
       status.then(
         (known) => answered.set(name, known),
@@ -55,13 +55,13 @@ export function createWebPermissions(): Permissions {
   }
 
   /** Granted as far as this start knows, without asking anything. */
-  const grantedNow = (name: PermissionName): boolean => {
+  const grantedNow = (name: RuntimePermission): boolean => {
     const state = answered.get(name)?.state
     return state === 'granted' || (state !== 'denied' && provedByStream.has(name))
   }
 
   // Opening the camera just to learn that it may be opened costs a camera start on every tap.
-  async function alreadyGranted(permissions: PermissionName[]): Promise<boolean> {
+  async function alreadyGranted(permissions: RuntimePermission[]): Promise<boolean> {
     try {
       await Promise.all(permissions.map(browserStatus))
     } catch {
@@ -87,7 +87,7 @@ export function createWebPermissions(): Permissions {
     return known
   }
 
-  async function ask(permissions: PermissionName[]): Promise<Statuses> {
+  async function ask(permissions: RuntimePermission[]): Promise<Statuses> {
     if (await alreadyGranted(permissions)) return all(permissions, 'granted')
     const constraints: MediaStreamConstraints = {}
     for (const name of permissions) constraints[constraintFor[name]] = true
