@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
+    // Each browser test file runs its own browser with a 4K fake camera: one file per core
+    // starves them all, and what a test waits for then takes longer than any sane limit.
+    maxWorkers: '50%',
     projects: [
       {
         extends: './vite.config.ts',
