@@ -2,9 +2,9 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
-    // Each browser test file runs its own browser with a 4K fake camera: one file per core
-    // starves them all, and what a test waits for then takes longer than any sane limit.
-    maxWorkers: '50%',
+    // Each browser test file runs its own browser with a 4K fake camera: a few at a time, or
+    // they starve each other and a camera takes longer to open than any sane limit.
+    maxWorkers: 4,
     projects: [
       {
         extends: './vite.config.ts',
