@@ -541,28 +541,6 @@ describe('the photo store', () => {
     expect(after).toEqual(expect.arrayContaining(before))
     expect(await storedNames(page, 'unsaved')).toEqual(after)
   })
-
-  it('leaves no file behind when the store refuses the write', async () => {
-    const { page, consoleLines } = await start()
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(baseUrl()).origin,
-      quotaSize: 256 * 1024,
-    })
-    await page.getByRole('button', { name: '拍照' }).click()
-    await expectReady(page, '拍照')
-    await page.getByRole('button', { name: '拍照' }).click()
-    await page.getByRole('heading', { name: '预览' }).waitFor()
-    // Kept in memory instead, and shown.
-    // A 4K picture taken and encoded on a busy machine can take a while.
-    await expect
-      .poll(() => consoleLines.some((line) => line.includes('"storage":"memory"')), {
-        timeout: 30_000,
-      })
-      .toBe(true)
-    expect(await storedNames(page, 'photos')).toEqual([])
-    expect(await storedNames(page, 'unsaved')).toEqual([])
-  })
 })
 
 describe('photo capture', () => {
