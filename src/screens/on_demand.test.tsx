@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact'
+import { render as preactRender } from 'preact'
 import { Suspense, useEffect } from 'react'
-import type { ReactNode } from 'react'
+import type { ComponentType, ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator, useNav } from '../nav/navigator'
 import { setPlatform } from '../platform'
@@ -74,4 +75,26 @@ describe('a screen whose module cannot be fetched', () => {
     expect(fake.back.depth).toBe(0)
     expect(screen.queryByRole('alert')).toBeNull()
   })
+})
+
+it('draws the screen when its module arrives between the first draw and its effect', async () => {
+  let arrive = (_: ComponentType) => {}
+  const Late = onDemand(
+    { title: '晚到' },
+    () => new Promise<ComponentType>((resolve) => (arrive = resolve)),
+  )
+  const pending = Late.prefetch()
+  // Drawn outside act: the effect waits for the next frame, as in the browser.
+  const host = document.createElement('div')
+  document.body.append(host)
+  preactRender(<Late />, host)
+  expect(host.querySelector('[role="progressbar"]')).not.toBeNull()
+  arrive(() => <h1>晚到</h1>)
+  await pending
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  })
+  expect(host.querySelector('h1')?.textContent).toBe('晚到')
+  preactRender(null, host)
+  host.remove()
 })

@@ -44,7 +44,9 @@ export function onDemand(chrome: Chrome, load: () => Promise<ComponentType>): On
     const [failed, setFailed] = useState(false)
     const [, setLoaded] = useState<ComponentType>()
     useEffect(() => {
-      if (component !== undefined || failed) return
+      // Asked even when the module is in: it may have arrived between this draw and its
+      // effect, and without a redraw the loading view would stay for good.
+      if (failed) return
       let shown = true
       prefetch().then(
         (loaded) => shown && setLoaded(() => loaded),
