@@ -7,7 +7,7 @@ import { createNativeExit } from './exit'
 import { createNativeGallery } from './gallery'
 import { createNativeLifecycle } from './lifecycle'
 import { createNativeStore } from './store'
-import { nativeToast } from './toast'
+import { createNativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
@@ -26,7 +26,7 @@ export function createNativePlatform(): Platform {
     console: web.console,
     screen: web.screen,
     device: nativeDevice,
-    exit: createNativeExit(web.exit),
+    exit: createNativeExit(web.exit, web.console),
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,
       // The album insert succeeded: the app's own copy goes once no screen shows it.
@@ -34,7 +34,7 @@ export function createNativePlatform(): Platform {
     ),
     lifecycle: createNativeLifecycle(web.console),
     store: createNativeStore(web.console),
-    toast: nativeToast,
+    toast: createNativeToast(web.console),
     urlOpener: nativeUrlOpener,
     wakeLock: createNativeWakeLock(),
     wechat: createNativeWeChat(),
