@@ -3,7 +3,6 @@ import type { ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { colourModeKey } from '../camera/colour_mode'
 import type { FakePlatform } from '../platform/fake'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
@@ -14,14 +13,12 @@ let fake: FakePlatform
 
 beforeEach(() => {
   fake = installFakePlatform()
-  vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
-  vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(127.5)
-  vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)
+  fake.lightChannel.max = 255.0
+  fake.lightChannel.current = 127.5
   let made = 0
   URL.createObjectURL = () => `blob:still-${++made}`
   URL.revokeObjectURL = () => {}
 })
-afterEach(() => vi.restoreAllMocks())
 
 const button = (name: string) => screen.getByRole('button', { name })
 const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })

@@ -1,4 +1,5 @@
-import type { Platform } from '../platform'
+import { createLightChannel } from '../light_channel'
+import type { AppPlugins, Platform } from '../platform'
 import { createWebPlatform } from '../web'
 import { confirmAlbumCopy } from '../web/picture_store'
 import { createNativeBack } from './back'
@@ -13,8 +14,8 @@ import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
 
 /** Inside the Android shell: Capacitor plugins where the WebView lacks the facility. */
-export function createNativePlatform(): Platform {
-  const web = createWebPlatform()
+export function createNativePlatform(plugins: AppPlugins): Platform {
+  const web = createWebPlatform(plugins)
   return {
     back: createNativeBack(web.console),
     // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
@@ -33,6 +34,8 @@ export function createNativePlatform(): Platform {
       (path) => void confirmAlbumCopy(path),
     ),
     lifecycle: createNativeLifecycle(web.console),
+    // Capacitor answers with the plugin's Android side here.
+    lightChannel: createLightChannel(plugins.lightChannel),
     store: createNativeStore(web.console),
     toast: createNativeToast(web.console),
     urlOpener: nativeUrlOpener,
