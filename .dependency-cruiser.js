@@ -20,7 +20,7 @@ const layers = {
   // Inside Capacitor's WebView some facilities are the browser's own.
   native: { path: '^src/platform/native/', imports: ['web', 'contracts', 'config', 'lib'] },
   fake: { path: '^src/platform/fake/', imports: ['contracts', 'config', 'lib'] },
-  // The set in use, picked at start-up.
+  // The set in use, picked at start-up, and the app's own plugin it hands the factories.
   platform: {
     path: '^src/platform/(index|light_channel_plugin)\\.ts$',
     imports: ['web', 'native', 'contracts', 'config', 'lib'],

@@ -1,9 +1,4 @@
-/** The brightness operations the screen light needs (`LightChannel`'s). */
-export interface BrightnessChannel {
-  getMaxLight(): Promise<number>
-  getCurrentLight(): Promise<number>
-  setLight(light: number): Promise<boolean>
-}
+import type { LightChannel } from '../platform/light_channel'
 
 /**
  * The screen as a lamp: full brightness while it is on, and the level the user had put back
@@ -17,7 +12,7 @@ export class ScreenLight {
   private work: Promise<void> = Promise.resolve()
 
   constructor(
-    private readonly channel: BrightnessChannel,
+    private readonly channel: LightChannel,
     private readonly log: (error: unknown) => void,
   ) {}
 

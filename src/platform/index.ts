@@ -1,12 +1,15 @@
 import { Capacitor } from '@capacitor/core'
-import type { Platform } from './platform'
+import { lightChannelPlugin } from './light_channel_plugin'
+import type { AppPlugins, Platform } from './platform'
 import { createWebPlatform } from './web'
 import { registerServiceWorker } from './web/service_worker'
 
 export type { Platform }
 
+const plugins: AppPlugins = { lightChannel: lightChannelPlugin }
+
 /** The facilities in use; screens read it at call time, so tests can swap in fakes. */
-export let platform: Platform = createWebPlatform()
+export let platform: Platform = createWebPlatform(plugins)
 
 /** A failure that ends an operation quietly: its text goes to the debug console. */
 export const logError = (error: unknown): void => platform.console.log(String(error))
@@ -19,7 +22,7 @@ export function setPlatform(next: Platform): void {
 export async function initPlatform(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     const { createNativePlatform } = await import('./native')
-    platform = createNativePlatform()
+    platform = createNativePlatform(plugins)
   } else {
     registerServiceWorker(platform.console)
   }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createLightChannel } from './light_channel'
 import type { LightChannelPlugin } from './light_channel'
-import { LightChannel } from './light_channel_plugin'
+import { lightChannelPlugin } from './light_channel_plugin'
+import { createWebPlatform } from './web'
 import { LightChannelWeb } from './web/light_channel'
 
 /** A native side that answers every call with `answer`, and remembers the calls. */
@@ -61,8 +62,9 @@ describe('the browser side', () => {
   const layer = () => document.querySelector<HTMLElement>('.light-dim')
 
   it('starts at full brightness on a 0.0–255.0 scale, through the registered plugin', async () => {
-    await expect(LightChannel.getMaxLight()).resolves.toBe(255)
-    await expect(LightChannel.getCurrentLight()).resolves.toBe(255)
+    const { lightChannel } = createWebPlatform({ lightChannel: lightChannelPlugin })
+    await expect(lightChannel.getMaxLight()).resolves.toBe(255)
+    await expect(lightChannel.getCurrentLight()).resolves.toBe(255)
   })
 
   it.each([

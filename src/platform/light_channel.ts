@@ -8,6 +8,14 @@ export interface LightChannelPlugin {
   setLight(options: { light: number }): Promise<{ value: boolean }>
 }
 
+/** The screen's brightness as the screens read and set it, on the scale 0.0 to `getMaxLight`. */
+export interface LightChannel {
+  getMaxLight(): Promise<number>
+  getCurrentLight(): Promise<number>
+  /** Answers whether the level was set. */
+  setLight(light: number): Promise<boolean>
+}
+
 // JavaScript has one number type, so 255 and 255.0 are the same answer; anything that is
 // not a finite number is refused.
 function number(method: string, answer: unknown): number {
@@ -27,7 +35,7 @@ function boolean(method: string, answer: unknown): boolean {
 }
 
 /** Client of the screen-brightness channel; answers are handed back as they came. */
-export function createLightChannel(channel: LightChannelPlugin) {
+export function createLightChannel(channel: LightChannelPlugin): LightChannel {
   return {
     getMaxLight: async (): Promise<number> => number('getMaxLight', await channel.getMaxLight()),
     getCurrentLight: async (): Promise<number> =>

@@ -1,23 +1,12 @@
 import { registerPlugin } from '@capacitor/core'
-import { createLightChannel } from './light_channel'
 import type { LightChannelPlugin } from './light_channel'
 
-const plugin = registerPlugin<LightChannelPlugin>('LightChannel', {
+/**
+ * The screen-brightness channel as Capacitor knows it: the web layer or the Android window,
+ * whichever runs. Capacitor takes one registration per name and page, so it is made here once
+ * and handed to the platform factories; the state lives in the side Capacitor loads.
+ */
+export const lightChannelPlugin = registerPlugin<LightChannelPlugin>('LightChannel', {
   web: () => import('./web/light_channel').then((m) => new m.LightChannelWeb()),
   android: () => import('./native/light_channel').then((m) => m.lightChannelNative),
 })
-
-const client = createLightChannel(plugin)
-
-/** The screen-brightness channel as the screens call it: the web layer or the Android window. */
-export class LightChannel {
-  static getMaxLight(): Promise<number> {
-    return client.getMaxLight()
-  }
-  static getCurrentLight(): Promise<number> {
-    return client.getCurrentLight()
-  }
-  static setLight(light: number): Promise<boolean> {
-    return client.setLight(light)
-  }
-}

@@ -5,6 +5,7 @@ import type { DeviceId } from './device'
 import type { ProcessExit } from './exit'
 import type { GallerySaver, ImagePicker } from './gallery'
 import type { Lifecycle } from './lifecycle'
+import type { LightChannel, LightChannelPlugin } from './light_channel'
 import type { Permissions } from './permissions'
 import type { ScreenInfo } from './screen'
 import type { StoreOpener } from './store'
@@ -22,6 +23,7 @@ export interface Platform {
   exit: ProcessExit
   gallery: GallerySaver
   lifecycle: Lifecycle
+  lightChannel: LightChannel
   permissions: Permissions
   picker: ImagePicker
   screen: ScreenInfo
@@ -30,4 +32,9 @@ export interface Platform {
   urlOpener: UrlOpener
   wakeLock: WakeLock
   wechat: WeChat
+}
+
+/** The app's own Capacitor plugins, registered once per page and handed to the factories. */
+export interface AppPlugins {
+  lightChannel: LightChannelPlugin
 }

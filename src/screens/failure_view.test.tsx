@@ -1,8 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact'
 import type { ReactNode } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
@@ -12,11 +11,9 @@ import { TakePicture } from './photo'
 let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
-  vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
-  vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(200.0)
-  vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)
+  fake.lightChannel.max = 255.0
+  fake.lightChannel.current = 200.0
 })
-afterEach(() => vi.restoreAllMocks())
 
 const busy = new DOMException('Could not start video source', 'NotReadableError')
 

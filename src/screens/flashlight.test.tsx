@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/preact'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
@@ -32,19 +31,11 @@ describe('the switch', () => {
 })
 
 describe('on a camera without a lamp', () => {
-  let level: number
-  let setLight: ReturnType<typeof vi.fn<(light: number) => Promise<boolean>>>
+  const level = () => fake.lightChannel.current
   beforeEach(() => {
-    level = 90
-    vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
-    vi.spyOn(LightChannel, 'getCurrentLight').mockImplementation(async () => level)
-    setLight = vi.fn<(light: number) => Promise<boolean>>(async (light) => {
-      level = light
-      return true
-    })
-    vi.spyOn(LightChannel, 'setLight').mockImplementation(setLight)
+    fake.lightChannel.max = 255.0
+    fake.lightChannel.current = 90
   })
-  afterEach(() => vi.restoreAllMocks())
 
   const screenLight = () => screen.queryByRole('img', { name: '屏幕照明已打开' })
   const noLampToast = { text: '此设备没有闪光灯，已用屏幕照明', position: 'bottom' }
@@ -56,7 +47,7 @@ describe('on a camera without a lamp', () => {
     await settle()
     expect(screenLight()).not.toBeNull()
     expect(screen.queryByRole('img', { name: '手电筒已打开' })).toBeNull()
-    expect(level).toBe(255)
+    expect(level()).toBe(255)
     expect(fake.toast.shown).toEqual([noLampToast])
     expect(fake.console.lines).toEqual(['Error: CameraException: this camera has no flash lamp'])
 
@@ -64,14 +55,14 @@ describe('on a camera without a lamp', () => {
     await settle()
     expect(screenLight()).toBeNull()
     expect(cover().src).toMatch(/offlight\.png$/)
-    expect(level).toBe(90)
+    expect(level()).toBe(90)
 
     tap(1)
     await settle()
     expect(screenLight()).not.toBeNull()
     expect(fake.camera.last.flashRequests).toEqual(['torch', 'off', 'torch'])
     expect(fake.toast.shown).toEqual([noLampToast])
-    expect(setLight.mock.calls).toEqual([[255], [90], [255]])
+    expect(fake.lightChannel.setLevels).toEqual([255, 90, 255])
   })
 
   it('puts the brightness back when the screen closes with the light on', async () => {
@@ -82,7 +73,7 @@ describe('on a camera without a lamp', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
     await settle()
     expect(isClosed()).toBe(true)
-    expect(level).toBe(90)
+    expect(level()).toBe(90)
   })
 
   it('tells again on the next opening', async () => {
@@ -103,7 +94,7 @@ describe('on a camera without a lamp', () => {
     await settle()
     expect(screenLight()).toBeNull()
     expect(fake.toast.shown).toEqual([])
-    expect(setLight).not.toHaveBeenCalled()
+    expect(fake.lightChannel.setLevels).toEqual([])
     expect(fake.camera.last.torch).toBe(true)
   })
 })

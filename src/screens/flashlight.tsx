@@ -6,7 +6,6 @@ import { ScreenLight } from '../camera/screen_light'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
 import type { CameraController, FlashMode } from '../platform/camera'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
@@ -23,7 +22,7 @@ export class FlashLightState {
   /** The lamp refused to light during this opening of the screen. */
   noLamp = false
   private toldScreenLight = false
-  readonly screenLight = new ScreenLight(LightChannel, logError)
+  readonly screenLight = new ScreenLight(platform.lightChannel, logError)
 
   constructor(private readonly redraw: () => void) {}
 

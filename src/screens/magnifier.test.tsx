@@ -1,21 +1,17 @@
 import { fireEvent, screen } from '@testing-library/preact'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { Magnifying } from './magnifier'
 
 let fake: FakePlatform
-let setLight: { mock: { calls: unknown[][] } }
 
 beforeEach(() => {
   fake = installFakePlatform()
-  vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
-  vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(200.0)
-  setLight = vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)
+  fake.lightChannel.max = 255.0
+  fake.lightChannel.current = 200.0
 })
-afterEach(() => vi.restoreAllMocks())
 
 const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
 const lightSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '屏幕亮度' })
@@ -26,11 +22,11 @@ const move = (slider: HTMLInputElement, value: number) =>
 function heldAnswer(method: 'getMaxLight' | 'getCurrentLight') {
   let answer: (value: number) => void = () => {}
   let fail: (error: Error) => void = () => {}
-  vi.spyOn(LightChannel, method).mockReturnValue(
-    new Promise<number>((resolve, reject) => {
+  fake.lightChannel[method === 'getMaxLight' ? 'max' : 'current'] = new Promise<number>(
+    (resolve, reject) => {
       answer = resolve
       fail = reject
-    }),
+    },
   )
   return { answer: (value: number) => answer(value), fail: (error: Error) => fail(error) }
 }
@@ -175,7 +171,7 @@ describe('brightness slider', () => {
       '最大值:255.0,最小值:0.0,当前:0.0',
       '最大值:255.0,最小值:0.0,当前:255.0',
     ])
-    expect(setLight.mock.calls).toEqual([[127.53], [0], [255]])
+    expect(fake.lightChannel.setLevels).toEqual([127.53, 0, 255])
   })
 
   it.each(['getMaxLight', 'getCurrentLight'] as const)(
@@ -185,7 +181,7 @@ describe('brightness slider', () => {
       await pushScreen(<Magnifying />)
       const before = lightSlider().valueAsNumber
       move(lightSlider(), 100)
-      expect(setLight).not.toHaveBeenCalled()
+      expect(fake.lightChannel.setLevels).toEqual([])
       expect(fake.console.lines.some((line) => line.startsWith('最大值:'))).toBe(false)
       expect(lightSlider().valueAsNumber).toBe(before)
     },
@@ -197,7 +193,7 @@ describe('brightness slider', () => {
     max.fail(new TypeError('LightChannel.getMaxLight answered 255, not a number'))
     await settle()
     move(lightSlider(), 100)
-    expect(setLight).not.toHaveBeenCalled()
+    expect(fake.lightChannel.setLevels).toEqual([])
     expect(fake.console.lines).toContain(
       'TypeError: LightChannel.getMaxLight answered 255, not a number',
     )
@@ -212,6 +208,6 @@ it('closes on back, releasing the camera and leaving the brightness as set', asy
   await settle()
   expect(isClosed()).toBe(true)
   expect(fake.camera.last.state).toBe('released')
-  expect(setLight.mock.calls).toEqual([[80]])
+  expect(fake.lightChannel.setLevels).toEqual([80])
   expect(fake.lifecycle.listenerCount).toBe(0)
 })

@@ -15,7 +15,6 @@ import { stillMaxZoom } from '../camera/still_view'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
 import type { CameraController } from '../platform/camera'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
@@ -46,12 +45,12 @@ export class MagnifierState {
   /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */
   firstShow(): void {
     platform.console.log(`状态栏高度${formatNumber(platform.screen.statusBarHeight())}`)
-    LightChannel.getMaxLight().then((value) => {
+    platform.lightChannel.getMaxLight().then((value) => {
       platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
       this.maxLight = value
       this.redraw()
     }, logError)
-    LightChannel.getCurrentLight().then((value) => {
+    platform.lightChannel.getCurrentLight().then((value) => {
       platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
       this.currentLight = value
       this.redraw()
@@ -77,7 +76,7 @@ export class MagnifierState {
       `最大值:${formatNumber(this.maxLight)},最小值:${formatNumber(this.minLight)},` +
         `当前:${formatNumber(roundTo(value, 1))}`,
     )
-    LightChannel.setLight(value).catch(logError)
+    platform.lightChannel.setLight(value).catch(logError)
     this.redraw()
   }
 

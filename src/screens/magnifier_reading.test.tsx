@@ -3,7 +3,6 @@ import type { ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { colourModeKey } from '../camera/colour_mode'
 import type { FakePlatform } from '../platform/fake'
-import { LightChannel } from '../platform/light_channel_plugin'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
@@ -14,14 +13,12 @@ let fake: FakePlatform
 
 beforeEach(() => {
   fake = installFakePlatform()
-  vi.spyOn(LightChannel, 'getMaxLight').mockResolvedValue(255.0)
-  vi.spyOn(LightChannel, 'getCurrentLight').mockResolvedValue(127.5)
-  vi.spyOn(LightChannel, 'setLight').mockResolvedValue(true)
+  fake.lightChannel.max = 255.0
+  fake.lightChannel.current = 127.5
   let made = 0
   URL.createObjectURL = () => `blob:still-${++made}`
   URL.revokeObjectURL = () => {}
 })
-afterEach(() => vi.restoreAllMocks())
 
 const button = (name: string) => screen.getByRole('button', { name })
 const zoomSlider = () => screen.getByRole<HTMLInputElement>('slider', { name: '放大倍数' })
@@ -105,7 +102,11 @@ describe('the held picture', () => {
 
   it.each([
     ['the gallery took it', () => {}, '已保存到相册'],
-    ['the gallery says no', () => (fake.gallery.answer = { isSuccess: false }), '保存失败'],
+    [
+      'the gallery says no',
+      () => (fake.gallery.answer = { isSuccess: false, reason: 'refused' }),
+      '保存失败',
+    ],
     ['the gallery fails', () => (fake.gallery.answer = new Error('denied')), '保存失败'],
     ['the still cannot be kept', () => (fake.camera.writeError = new Error('full')), '保存失败'],
   ])('is saved with an honest toast when %s', async (_, arrange, text) => {

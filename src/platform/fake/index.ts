@@ -1,8 +1,9 @@
 import { Emitter } from '../../lib/emitter'
 import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
-import type { GallerySaver, ImagePicker } from '../gallery'
+import type { GallerySaveResult, GallerySaver, ImagePicker } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
+import type { LightChannel } from '../light_channel'
 import type { RuntimePermission, RuntimePermissionStatus, Permissions } from '../permissions'
 import type { Platform } from '../platform'
 import type { KeyValueStore, StoreOpener } from '../store'
@@ -124,7 +125,8 @@ export class FakeWeChat implements WeChat {
 
 export class FakeGallery implements GallerySaver {
   readonly saved: string[] = []
-  answer: Record<string, unknown> | Error = { saved: true }
+  /** What the next saves answer; an Error breaks the contract on purpose, to see callers cope. */
+  answer: GallerySaveResult | Error = { isSuccess: true, savedTo: 'Pictures/Veltrin/IMG_1.jpg' }
   async save({ path }: { path: string }) {
     this.saved.push(path)
     if (this.answer instanceof Error) throw this.answer
@@ -162,6 +164,34 @@ export class FakeExit {
   }
 }
 
+/** A value, a failure, or a promise the test settles itself. */
+type Answer<T> = T | Error | Promise<T>
+
+const answer = <T>(value: Answer<T>): Promise<T> =>
+  value instanceof Error ? Promise.reject(value) : Promise.resolve(value)
+
+/** The screen's brightness: a level set is the level read back, as on a phone. */
+export class FakeLightChannel implements LightChannel {
+  max: Answer<number> = 255.0
+  current: Answer<number> = 255.0
+  /** Every level asked for, refused ones included. */
+  readonly setLevels: number[] = []
+  /** Makes every following setLight fail. */
+  setRefusal: Error | null = null
+  getMaxLight() {
+    return answer(this.max)
+  }
+  getCurrentLight() {
+    return answer(this.current)
+  }
+  setLight(light: number) {
+    this.setLevels.push(light)
+    if (this.setRefusal !== null) return Promise.reject(this.setRefusal)
+    this.current = light
+    return Promise.resolve(true)
+  }
+}
+
 /** Counts who keeps the screen on; `refusal` makes every following request fail. */
 export class FakeWakeLock implements WakeLock {
   held = 0
@@ -191,6 +221,7 @@ export function createFakePlatform() {
     exit: new FakeExit(),
     gallery: new FakeGallery(),
     lifecycle: new FakeLifecycle(),
+    lightChannel: new FakeLightChannel(),
     permissions: new FakePermissions(),
     picker: new FakePicker(),
     screen: { statusBarHeight: () => 24 },

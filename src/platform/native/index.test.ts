@@ -64,7 +64,10 @@ describe('permissions inside the WebView', () => {
       value: { query: async () => ({ state }) },
     })
     const { createNativePlatform } = await import('.')
-    const answer = await createNativePlatform().permissions.request({
+    const { lightChannelPlugin } = await import('../light_channel_plugin')
+    const answer = await createNativePlatform({
+      lightChannel: lightChannelPlugin,
+    }).permissions.request({
       permissions: ['camera', 'microphone'],
     })
     expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: true })

@@ -1,4 +1,5 @@
-import type { Platform } from '../platform'
+import { createLightChannel } from '../light_channel'
+import type { AppPlugins, Platform } from '../platform'
 import { createWebPlatform } from '../web'
 import { confirmAlbumCopy } from '../web/picture_store'
 import { createNativeBack } from './back'
@@ -7,14 +8,14 @@ import { createNativeExit } from './exit'
 import { createNativeGallery } from './gallery'
 import { createNativeLifecycle } from './lifecycle'
 import { createNativeStore } from './store'
-import { nativeToast } from './toast'
+import { createNativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
 
 /** Inside the Android shell: Capacitor plugins where the WebView lacks the facility. */
-export function createNativePlatform(): Platform {
-  const web = createWebPlatform()
+export function createNativePlatform(plugins: AppPlugins): Platform {
+  const web = createWebPlatform(plugins)
   return {
     back: createNativeBack(web.console),
     // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
@@ -26,15 +27,17 @@ export function createNativePlatform(): Platform {
     console: web.console,
     screen: web.screen,
     device: nativeDevice,
-    exit: createNativeExit(web.exit),
+    exit: createNativeExit(web.exit, web.console),
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,
       // The album insert succeeded: the app's own copy goes once no screen shows it.
       (path) => void confirmAlbumCopy(path),
     ),
     lifecycle: createNativeLifecycle(web.console),
+    // Capacitor answers with the plugin's Android side here.
+    lightChannel: createLightChannel(plugins.lightChannel),
     store: createNativeStore(web.console),
-    toast: nativeToast,
+    toast: createNativeToast(web.console),
     urlOpener: nativeUrlOpener,
     wakeLock: createNativeWakeLock(),
     wechat: createNativeWeChat(),

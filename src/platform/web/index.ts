@@ -1,4 +1,5 @@
-import type { Platform } from '../platform'
+import { createLightChannel } from '../light_channel'
+import type { AppPlugins, Platform } from '../platform'
 import { createWebBack } from './back'
 import { createWebCamera } from './camera'
 import { webDevice } from './device'
@@ -22,7 +23,7 @@ import { createWeChatSimulator } from './wechat_simulator'
  */
 const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(plugins: AppPlugins): Platform {
   const debugConsole = { log: (line: string) => console.log(line) }
   const back = createWebBack()
   const exit = createWebExit(debugConsole)
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     exit,
     gallery: webGallery,
     lifecycle: webLifecycle,
+    lightChannel: createLightChannel(plugins.lightChannel),
     permissions: createWebPermissions(),
     picker: webPicker,
     screen: webScreen,
