@@ -77,7 +77,7 @@ export default tseslint.config(
   },
   {
     // Module state still to be moved into the objects that own it.
-    files: ['src/account/profile.ts', 'src/app/gate_state.ts', 'src/platform/web/picture_store.ts'],
+    files: ['src/platform/web/picture_store.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {
