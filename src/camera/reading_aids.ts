@@ -1,5 +1,6 @@
 import { logError, platform } from '../platform'
 import type { CameraController, CameraStill } from '../platform/camera'
+import type { GallerySaveResult } from '../platform/gallery'
 import type { KeyValueStore } from '../platform/store'
 import { colourModeKey, colourModeName, nextColourMode, readColourMode } from './colour_mode'
 import type { ColourMode } from './colour_mode'
@@ -9,8 +10,8 @@ import type { Box, Point, StillView } from './still_view'
 /** The hint that offers the lamp: not yet shown, showing, or shown once already. */
 export type LampHint = 'waiting' | 'showing' | 'done'
 
-/** The gallery's answer counts as saved unless it says otherwise. */
-const savedBy = (result: Record<string, unknown>) => result.isSuccess !== false
+/** A save the gallery turned down answers, as a failed one throws: either way it is not saved. */
+const savedBy = (result: GallerySaveResult) => result.isSuccess
 
 /**
  * What the magnifier adds over its picture for reading: the held frame and how it is shown, the

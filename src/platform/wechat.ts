@@ -16,6 +16,7 @@ export interface WeChatOtherResponse {
 
 export type WeChatResponse = WeChatAuthResponse | WeChatOtherResponse
 
+/** `register` and `isInstalled` reject when the WeChat SDK cannot be reached. */
 export interface WeChat {
   register(options: {
     appId: string

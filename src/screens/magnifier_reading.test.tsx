@@ -102,7 +102,11 @@ describe('the held picture', () => {
 
   it.each([
     ['the gallery took it', () => {}, '已保存到相册'],
-    ['the gallery says no', () => (fake.gallery.answer = { isSuccess: false }), '保存失败'],
+    [
+      'the gallery says no',
+      () => (fake.gallery.answer = { isSuccess: false, reason: 'refused' }),
+      '保存失败',
+    ],
     ['the gallery fails', () => (fake.gallery.answer = new Error('denied')), '保存失败'],
     ['the still cannot be kept', () => (fake.camera.writeError = new Error('full')), '保存失败'],
   ])('is saved with an honest toast when %s', async (_, arrange, text) => {

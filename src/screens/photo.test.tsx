@@ -47,7 +47,10 @@ describe('the shutter', () => {
       '准备保存图片',
     ])
     expect(fake.console.lines.slice(3).sort()).toEqual(
-      [`图片地址${path()}`, '保存图片返回结果{"saved":true}'].sort(),
+      [
+        `图片地址${path()}`,
+        '保存图片返回结果{"isSuccess":true,"savedTo":"Pictures/Veltrin/IMG_1.jpg"}',
+      ].sort(),
     )
     expect(screen.getByRole<HTMLImageElement>('img', { name: '照片' }).src).toBe('blob:picture-1')
   })

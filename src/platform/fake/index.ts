@@ -1,7 +1,7 @@
 import { Emitter } from '../../lib/emitter'
 import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
-import type { GallerySaver, ImagePicker } from '../gallery'
+import type { GallerySaveResult, GallerySaver, ImagePicker } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import type { LightChannel } from '../light_channel'
 import type { RuntimePermission, RuntimePermissionStatus, Permissions } from '../permissions'
@@ -125,7 +125,8 @@ export class FakeWeChat implements WeChat {
 
 export class FakeGallery implements GallerySaver {
   readonly saved: string[] = []
-  answer: Record<string, unknown> | Error = { saved: true }
+  /** What the next saves answer; an Error breaks the contract on purpose, to see callers cope. */
+  answer: GallerySaveResult | Error = { isSuccess: true, savedTo: 'Pictures/Veltrin/IMG_1.jpg' }
   async save({ path }: { path: string }) {
     this.saved.push(path)
     if (this.answer instanceof Error) throw this.answer

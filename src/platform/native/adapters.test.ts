@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { nativeToast } from './toast'
+import { createNativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 
 const plugins = vi.hoisted(() => ({
@@ -18,6 +18,10 @@ beforeEach(() => {
 })
 
 describe('the toast', () => {
+  const lines: string[] = []
+  const nativeToast = createNativeToast({ log: (line) => lines.push(line) })
+  beforeEach(() => void lines.splice(0))
+
   it.each(['center', 'bottom'] as const)('shows a short message at the %s', async (position) => {
     await nativeToast.show({ text: '退出成功', position })
     expect(plugins.toast.show).toHaveBeenCalledWith({
@@ -25,6 +29,15 @@ describe('the toast', () => {
       duration: 'short',
       position,
     })
+    expect(lines).toEqual([])
+  })
+
+  it('tells the console, and does not reject, when the plugin refuses', async () => {
+    plugins.toast.show.mockRejectedValueOnce(unimplemented())
+    await expect(
+      nativeToast.show({ text: '退出成功', position: 'center' }),
+    ).resolves.toBeUndefined()
+    expect(lines).toEqual([expect.stringContaining('not implemented')])
   })
 })
 

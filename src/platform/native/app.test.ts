@@ -83,11 +83,22 @@ describe('process exit', () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => {})
     const steps: string[] = []
     const webExit = createWebExit(debugConsole)
-    const nativeExit = createNativeExit(webExit)
+    const nativeExit = createNativeExit(webExit, debugConsole)
     webExit.onExit(() => steps.push('camera released'))
     app.exitApp.mockImplementationOnce(async () => void steps.push('activity finished'))
     await nativeExit.exit({ status: 0 })
     expect(steps).toEqual(['camera released', 'activity finished'])
+    close.mockRestore()
+  })
+
+  it('leaves the quit page up and tells the console when the activity will not finish', async () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {})
+    const lines: string[] = []
+    const nativeExit = createNativeExit(createWebExit(debugConsole), { log: (l) => lines.push(l) })
+    app.exitApp.mockRejectedValueOnce(new Error('the activity is gone'))
+    await expect(nativeExit.exit({ status: 0 })).resolves.toBeUndefined()
+    expect(document.body.dataset.exited).toBe('true')
+    expect(lines).toEqual(['Error: the activity is gone'])
     close.mockRestore()
   })
 })

@@ -40,15 +40,22 @@ describe('the gallery saver over the PhotoAlbum plugin', () => {
   })
 
   it.each([
-    ['the plugin refuses', () => photoAlbum.savePhoto.mockRejectedValueOnce(new Error('refused'))],
-    ['the file cannot be read', () => read.mockRejectedValueOnce(new Error('gone'))],
-  ])('fails when %s, and the picture is not counted as copied', async (_case, fail) => {
-    fail()
-    await expect(
-      createNativeGallery(read, copied).save({ path: '/pictures/x.jpg' }),
-    ).rejects.toThrow()
-    expect(copied).not.toHaveBeenCalled()
-  })
+    [
+      'the plugin refuses',
+      () => photoAlbum.savePhoto.mockRejectedValueOnce(new Error('refused')),
+      'Error: refused',
+    ],
+    ['the file cannot be read', () => read.mockRejectedValueOnce(new Error('gone')), 'Error: gone'],
+  ])(
+    'answers not saved when %s, and the picture is not counted as copied',
+    async (_, fail, reason) => {
+      fail()
+      await expect(
+        createNativeGallery(read, copied).save({ path: '/pictures/x.jpg' }),
+      ).resolves.toEqual({ isSuccess: false, reason })
+      expect(copied).not.toHaveBeenCalled()
+    },
+  )
 })
 
 describe("the app's own copy of a photo", () => {
@@ -72,7 +79,10 @@ describe("the app's own copy of a photo", () => {
 
       const failed = await writePicture(picture)
       photoAlbum.savePhoto.mockRejectedValueOnce(new Error('MediaStore insert failed'))
-      await expect(gallery.save({ path: failed.path })).rejects.toThrow('insert failed')
+      await expect(gallery.save({ path: failed.path })).resolves.toEqual({
+        isSuccess: false,
+        reason: 'Error: MediaStore insert failed',
+      })
       await releasePicture(failed.path)
       expect([...photos.files.keys()]).toEqual([failed.path.slice('/photos/'.length)])
     } finally {

@@ -30,10 +30,15 @@ export function createNativeGallery(
 ): GallerySaver {
   return {
     async save({ path }) {
-      const data = await base64(await read(path))
-      const { savedTo, uri } = await PhotoAlbum.savePhoto({ data, album: config.appShortTitle })
+      let answer: { savedTo: string; uri: string }
+      try {
+        const data = await base64(await read(path))
+        answer = await PhotoAlbum.savePhoto({ data, album: config.appShortTitle })
+      } catch (error) {
+        return { isSuccess: false, reason: String(error) }
+      }
       copied(path)
-      return { isSuccess: true, savedTo, uri }
+      return { isSuccess: true, savedTo: answer.savedTo, uri: answer.uri }
     },
   }
 }

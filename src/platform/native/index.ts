@@ -8,7 +8,7 @@ import { createNativeExit } from './exit'
 import { createNativeGallery } from './gallery'
 import { createNativeLifecycle } from './lifecycle'
 import { createNativeStore } from './store'
-import { nativeToast } from './toast'
+import { createNativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
@@ -27,7 +27,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     console: web.console,
     screen: web.screen,
     device: nativeDevice,
-    exit: createNativeExit(web.exit),
+    exit: createNativeExit(web.exit, web.console),
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,
       // The album insert succeeded: the app's own copy goes once no screen shows it.
@@ -37,7 +37,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     // Capacitor answers with the plugin's Android side here.
     lightChannel: createLightChannel(plugins.lightChannel),
     store: createNativeStore(web.console),
-    toast: nativeToast,
+    toast: createNativeToast(web.console),
     urlOpener: nativeUrlOpener,
     wakeLock: createNativeWakeLock(),
     wechat: createNativeWeChat(),
