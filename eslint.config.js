@@ -76,11 +76,6 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   {
-    // Module state still to be moved into the objects that own it.
-    files: ['src/account/profile.ts', 'src/app/gate_state.ts', 'src/platform/web/picture_store.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
     files: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
       'no-restricted-globals': 'off',

@@ -4,14 +4,16 @@ import type { FakePlatform } from '../platform/fake'
 import type { WeChatAuthResponse, WeChatResponse } from '../platform/wechat'
 import { installFakePlatform } from '../test/fake_platform'
 import { BackendClient } from './backend_client'
-import { listenForProfile, login, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
-import type { Profile } from './profile'
+import { createLogin, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
+import type { Login, Profile } from './profile'
 
 let fake: FakePlatform
+let account: Login
 let lookup: MockInstance<typeof BackendClient.weixinUserInfo>
 
 beforeEach(() => {
   fake = installFakePlatform()
+  account = createLogin()
   lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
 })
 afterEach(() => vi.restoreAllMocks())
@@ -20,7 +22,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** Taps login while logged out and answers the state WeChat was sent. */
 async function requestAuth(): Promise<string> {
-  await login(null)
+  await account.login(null)
   const request = fake.wechat.authRequests.at(-1)
   if (request === undefined) throw new Error('no authorisation request was sent')
   return request.state
@@ -47,7 +49,7 @@ function deferred<T>() {
 
 describe('login', () => {
   it('only logs "已登录" when a nickname is present', async () => {
-    await login('小明')
+    await account.login('小明')
     expect(fake.console.lines).toEqual(['已登录'])
     expect(fake.toast.shown).toEqual([])
     expect(fake.wechat.authRequests).toEqual([])
@@ -55,7 +57,7 @@ describe('login', () => {
 
   it('asks the user to install WeChat at the bottom when it is missing', async () => {
     fake.wechat.installed = false
-    await login(null)
+    await account.login(null)
     expect(fake.toast.shown).toEqual([{ text: '请先安装微信后继续绑定', position: 'bottom' }])
     expect(fake.wechat.authRequests).toEqual([])
   })
@@ -74,18 +76,18 @@ describe('login', () => {
 
   it('ends quietly when asking whether WeChat is installed fails', async () => {
     fake.wechat.installed = new Error('sdk down')
-    await expect(login(null)).resolves.toBeUndefined()
+    await expect(account.login(null)).resolves.toBeUndefined()
     expect(fake.toast.shown).toEqual([])
     expect(fake.wechat.authRequests).toEqual([])
   })
 
   it('ends quietly when the request cannot be handed over, and forgets its state', async () => {
     vi.spyOn(fake.wechat, 'sendAuth').mockRejectedValue(new Error('sdk down'))
-    await expect(login(null)).resolves.toBeUndefined()
+    await expect(account.login(null)).resolves.toBeUndefined()
     const state = vi.mocked(fake.wechat.sendAuth).mock.calls[0]?.[0].state ?? ''
     expect(fake.toast.shown).toEqual([])
 
-    listenForProfile(() => {})
+    account.listenForProfile(() => {})
     fake.wechat.deliver(auth(state))
     await flush()
     expect(lookup).not.toHaveBeenCalled()
@@ -97,7 +99,7 @@ describe('listener', () => {
   beforeEach(() => {
     profiles.length = 0
   })
-  const listen = () => listenForProfile((profile) => profiles.push(profile))
+  const listen = () => account.listenForProfile((profile) => profiles.push(profile))
 
   it.each<{
     name: string

@@ -23,43 +23,9 @@ function saveProfile(profile: Profile): void {
   store.set(SK_HEADIMGURL, profile.headimgurl)
 }
 
-/**
- * States of the authorisation requests this app sent and has not seen answered yet. Only an
- * answer carrying one of them is looked up, so an answer forged by another app cannot sign the
- * user in to somebody else's profile. Module-level, so an answer to a request made from an
- * earlier My page still counts.
- */
-const pendingStates = new Set<string>()
-
 function freshState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-function takeState(state: string | null | undefined): boolean {
-  return state != null && pendingStates.delete(state)
-}
-
-/** The tap on the header's texts. SDK failures end it quietly; the answer comes on the stream. */
-export async function login(nickname: string | null): Promise<void> {
-  if (nickname !== null) {
-    platform.console.log('已登录')
-    return
-  }
-  let state: string | null = null
-  try {
-    const { installed } = await platform.wechat.isInstalled()
-    if (!installed) {
-      void platform.toast.show({ text: '请先安装微信后继续绑定', position: 'bottom' })
-      return
-    }
-    state = freshState()
-    pendingStates.add(state)
-    await platform.wechat.sendAuth({ scope, state })
-  } catch (error) {
-    if (state !== null) pendingStates.delete(state)
-    platform.console.log(String(error))
-  }
 }
 
 /** Two answers are the same when their code, country, language and state all agree. */
@@ -73,33 +39,6 @@ export function sameAnswer(a: WeChatResponse, b: WeChatResponse): boolean {
   )
 }
 
-/**
- * Listens for WeChat's answers while a My page is open; `onProfile` gets every profile that a
- * lookup gives. A lookup still running when the returned cancel is called still stores its
- * profile, so the next My page shows it.
- */
-export function listenForProfile(onProfile: (profile: Profile) => void): () => void {
-  let previous: WeChatResponse | undefined
-  let open = true
-  const unsubscribe = platform.wechat.addResponseListener((response) => {
-    const repeat = previous !== undefined && sameAnswer(previous, response)
-    previous = response
-    if (repeat || response.type !== 'auth' || !takeState(response.state)) return
-    // The error code is not checked: a refusal carries no code and the lookup turns it away.
-    BackendClient.weixinUserInfo(response.code)
-      .then((profile) => {
-        if (profile === null) return
-        saveProfile(profile)
-        if (open) onProfile(profile)
-      })
-      .catch((error: unknown) => platform.console.log(String(error)))
-  })
-  return () => {
-    open = false
-    unsubscribe()
-  }
-}
-
 /** The tap on "退出登录"; nothing goes to WeChat or the backend. */
 export function logout(): void {
   const store = platform.store.opened()
@@ -107,3 +46,69 @@ export function logout(): void {
   store.remove(SK_HEADIMGURL)
   void platform.toast.show({ text: '退出成功', position: 'center' })
 }
+
+/**
+ * The WeChat login of one start of the app. It remembers the states of the authorisation
+ * requests it sent and has not seen answered yet. Only an answer carrying one of them is looked
+ * up, so an answer forged by another app cannot sign the user in to somebody else's profile. The
+ * app root makes one for the whole page, so an answer to a request made from an earlier My page
+ * still counts.
+ */
+export function createLogin() {
+  const pendingStates = new Set<string>()
+  const takeState = (state: string | null | undefined): boolean =>
+    state != null && pendingStates.delete(state)
+
+  /** The tap on the header's texts. SDK failures end it quietly; the answer comes on the stream. */
+  async function login(nickname: string | null): Promise<void> {
+    if (nickname !== null) {
+      platform.console.log('已登录')
+      return
+    }
+    let state: string | null = null
+    try {
+      const { installed } = await platform.wechat.isInstalled()
+      if (!installed) {
+        void platform.toast.show({ text: '请先安装微信后继续绑定', position: 'bottom' })
+        return
+      }
+      state = freshState()
+      pendingStates.add(state)
+      await platform.wechat.sendAuth({ scope, state })
+    } catch (error) {
+      if (state !== null) pendingStates.delete(state)
+      platform.console.log(String(error))
+    }
+  }
+
+  /**
+   * Listens for WeChat's answers while a My page is open; `onProfile` gets every profile that a
+   * lookup gives. A lookup still running when the returned cancel is called still stores its
+   * profile, so the next My page shows it.
+   */
+  function listenForProfile(onProfile: (profile: Profile) => void): () => void {
+    let previous: WeChatResponse | undefined
+    let open = true
+    const unsubscribe = platform.wechat.addResponseListener((response) => {
+      const repeat = previous !== undefined && sameAnswer(previous, response)
+      previous = response
+      if (repeat || response.type !== 'auth' || !takeState(response.state)) return
+      // The error code is not checked: a refusal carries no code and the lookup turns it away.
+      BackendClient.weixinUserInfo(response.code)
+        .then((profile) => {
+          if (profile === null) return
+          saveProfile(profile)
+          if (open) onProfile(profile)
+        })
+        .catch((error: unknown) => platform.console.log(String(error)))
+    })
+    return () => {
+      open = false
+      unsubscribe()
+    }
+  }
+
+  return { login, listenForProfile }
+}
+
+export type Login = ReturnType<typeof createLogin>

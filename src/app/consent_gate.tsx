@@ -5,15 +5,18 @@ import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { aboveBottomInset } from '../ui/safe_area'
 import { LoadingView } from '../ui/spinner'
-import { agreed, notAgreed, takeGate } from './gate_state'
+import { agreed, GateState, notAgreed } from './gate_state'
 import { IndexPage } from './index_page'
 import type { NavController } from '../nav/navigation'
 import { useNav } from '../nav/navigator'
 
-/** The consent gate: asks the backend whether this device has agreed, at every start. */
-export function PageHome() {
+/**
+ * The consent gate: asks the backend whether this device has agreed, at every start. It takes
+ * over the gate start-up made, or makes its own.
+ */
+export function PageHome({ gate: started }: { gate?: GateState }) {
   const nav = useNav()
-  const [gate] = useState(takeGate)
+  const [gate] = useState(() => started ?? new GateState(Promise.resolve(platform.store.opened())))
   useSyncExternalStore(gate.subscribe, gate.snapshot)
 
   if (gate.signState === agreed) return <IndexPage />

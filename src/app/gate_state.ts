@@ -117,18 +117,3 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
     clearTimeout(timer)
   }
 }
-
-/** Made by start-up just before the first frame, so the gate's question is already on its way. */
-let firstGate: GateState | undefined
-
-export function startGate(store: Promise<KeyValueStore>): GateState {
-  firstGate = new GateState(store)
-  return firstGate
-}
-
-/** The gate start-up made, once; a fresh one after that. */
-export function takeGate(): GateState {
-  const made = firstGate ?? new GateState(Promise.resolve(platform.store.opened()))
-  firstGate = undefined
-  return made
-}

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client'
 import { initPlatform, platform } from '../platform'
-import { startGate } from './gate_state'
+import { GateState } from './gate_state'
 import { MyApp } from './my_app'
 
 /**
@@ -11,7 +11,7 @@ import { MyApp } from './my_app'
 export async function main(): Promise<void> {
   await initPlatform()
   const opening = platform.store.open()
-  const gate = startGate(opening)
+  const gate = new GateState(opening)
   await gate.asked
   await opening
   const host = document.getElementById('screen')
@@ -19,5 +19,5 @@ export async function main(): Promise<void> {
   const root = createRoot(host)
   // Ending the app takes the screens down with it: their cameras, listeners and timers go.
   platform.exit.onExit(() => root.unmount())
-  root.render(<MyApp />)
+  root.render(<MyApp gate={gate} />)
 }

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
+import { LoginContext } from '../account/login_context'
+import { createLogin } from '../account/profile'
 import { Navigator } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
 import type { RuntimePermissionStatus } from '../platform/permissions'
@@ -37,7 +39,11 @@ describe('initPermission', () => {
 })
 
 async function showHome() {
-  const view = render(<Navigator home={<PageHome />} />)
+  const view = render(
+    <LoginContext.Provider value={createLogin()}>
+      <Navigator home={<PageHome />} />
+    </LoginContext.Provider>,
+  )
   await act(async () => {})
   return view
 }

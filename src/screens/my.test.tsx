@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
-import { SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'
+import { LoginContext } from '../account/login_context'
+import { createLogin, SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'
 import { Navigator, useNav } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
 import { installFakePlatform } from '../test/fake_platform'
@@ -28,7 +29,11 @@ function Home() {
 function openMyPage(stored: { nickname?: string | null; headimgurl?: string | null } = {}) {
   if (stored.nickname !== undefined) fake.store.set(SK_NICKNAME, stored.nickname)
   if (stored.headimgurl !== undefined) fake.store.set(SK_HEADIMGURL, stored.headimgurl)
-  render(<Navigator home={<Home />} />)
+  render(
+    <LoginContext.Provider value={createLogin()}>
+      <Navigator home={<Home />} />
+    </LoginContext.Provider>,
+  )
   fireEvent.click(screen.getByRole('button', { name: 'open my page' }))
 }
 
@@ -119,6 +124,23 @@ describe('taps', () => {
     expect(avatar().getAttribute('src')).toBe('https://img.example/a.png')
     expect(rowLabels()).toContain('退出登录')
     expect(fake.store.get(SK_NICKNAME)).toBe('小明')
+  })
+
+  it('takes an answer to a request sent from an earlier My page', async () => {
+    vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue({
+      nickname: '小明',
+      headimgurl: null,
+    })
+    openMyPage()
+    fireEvent.click(screen.getByText('点击授权微信登录'))
+    await flush()
+    const [request] = fake.wechat.authRequests
+    fireEvent.click(screen.getByRole('button', { name: '返回' }))
+
+    fireEvent.click(screen.getByRole('button', { name: 'open my page' }))
+    act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
+    await flush()
+    expect(screen.getByText('小明')).toBeTruthy()
   })
 
   it('logs out: centred toast, logged-out header, three rows', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react'
-import { listenForProfile, loadProfile, loggedOut, login, logout } from '../account/profile'
+import { useLogin } from '../account/login_context'
+import { loadProfile, loggedOut, logout } from '../account/profile'
 import type { Profile } from '../account/profile'
 import { config } from '../config'
 import { goBack } from '../nav/navigation'
@@ -58,10 +59,11 @@ export function MyPage() {
   const nav = useNav()
   const scale = useDesignScale()
   const [selectedIndex, setSelectedIndex] = useState(1)
+  const account = useLogin()
   const [profile, setProfile] = useState<Profile>(loadProfile)
   const { nickname, headimgurl } = profile
 
-  useEffect(() => listenForProfile(setProfile), [])
+  useEffect(() => account.listenForProfile(setProfile), [account])
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index)
@@ -109,7 +111,7 @@ export function MyPage() {
             type="button"
             className="my-profile"
             style={{ width: scale.w(400) }}
-            onClick={() => void login(nickname)}
+            onClick={() => void account.login(nickname)}
           >
             <span
               className="my-nickname"

@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Folder } from '../../test/private_files'
-import {
-  confirmAlbumCopy,
-  readPictureFile,
-  releasePicture,
-  writePicture,
-} from '../web/picture_store'
+import { createPictureStore } from '../web/picture_store'
 import { createNativeGallery } from './gallery'
 
 const photoAlbum = vi.hoisted(() => ({ savePhoto: vi.fn() }))
@@ -66,6 +61,8 @@ describe("the app's own copy of a photo", () => {
       storage: { getDirectory: async () => root, estimate: async () => ({ quota: 1e9, usage: 0 }) },
     })
     try {
+      const { confirmAlbumCopy, readPictureFile, releasePicture, writePicture } =
+        createPictureStore()
       const gallery = createNativeGallery(
         async (path) => readPictureFile(path),
         (path) => void confirmAlbumCopy(path),
@@ -85,6 +82,27 @@ describe("the app's own copy of a photo", () => {
       })
       await releasePicture(failed.path)
       expect([...photos.files.keys()]).toEqual([failed.path.slice('/photos/'.length)])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it("goes through the page's one picture store, which the camera writes to", async () => {
+    const root = new Folder()
+    const photos = await root.getDirectoryHandle('photos')
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: async () => root, estimate: async () => ({ quota: 1e9, usage: 0 }) },
+    })
+    try {
+      const { createNativePlatform } = await import('.')
+      const { camera, gallery } = createNativePlatform({ lightChannel: {} as never })
+      const { path } = await camera.writePicture({ data: picture })
+      await expect(gallery.save({ path })).resolves.toMatchObject({ isSuccess: true })
+      // Kept while the preview shows it, which only the camera's store knows.
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      expect(photos.files.size).toBe(1)
+      camera.releasePicture?.({ path })
+      await vi.waitFor(() => expect(photos.files.size).toBe(0))
     } finally {
       vi.unstubAllGlobals()
     }

@@ -1,7 +1,7 @@
 import { createLightChannel } from '../light_channel'
 import type { AppPlugins, Platform } from '../platform'
 import { createWebPlatform } from '../web'
-import { confirmAlbumCopy } from '../web/picture_store'
+import { createPictureStore } from '../web/picture_store'
 import { createNativeBack } from './back'
 import { nativeDevice } from './device'
 import { createNativeExit } from './exit'
@@ -15,7 +15,8 @@ import { createNativeWeChat } from './wechat'
 
 /** Inside the Android shell: Capacitor plugins where the WebView lacks the facility. */
 export function createNativePlatform(plugins: AppPlugins): Platform {
-  const web = createWebPlatform(plugins)
+  const pictures = createPictureStore()
+  const web = createWebPlatform(plugins, pictures)
   return {
     back: createNativeBack(web.console),
     // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
@@ -31,7 +32,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,
       // The album insert succeeded: the app's own copy goes once no screen shows it.
-      (path) => void confirmAlbumCopy(path),
+      (path) => void pictures.confirmAlbumCopy(path),
     ),
     lifecycle: createNativeLifecycle(web.console),
     // Capacitor answers with the plugin's Android side here.

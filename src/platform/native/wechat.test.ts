@@ -2,7 +2,7 @@ import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '..'
 import { BackendClient } from '../../account/backend_client'
-import { listenForProfile, login } from '../../account/profile'
+import { createLogin } from '../../account/profile'
 import { createFakePlatform } from '../fake'
 import type { WeChatResponse } from '../wechat'
 import { createNativeWeChat } from './wechat'
@@ -109,8 +109,9 @@ describe('the WeChat SDK over the plugin', () => {
     setPlatform({ ...fake, wechat: createNativeWeChat() })
     const lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
     wechat.auth.mockRejectedValue(nativeError('User cancelled', '-2'))
-    const stop = listenForProfile(() => {})
-    await login(null)
+    const account = createLogin()
+    const stop = account.listenForProfile(() => {})
+    await account.login(null)
     await vi.waitFor(() => expect(lookup).toHaveBeenCalledWith(null))
     stop()
     lookup.mockRestore()

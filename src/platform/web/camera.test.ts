@@ -3,6 +3,7 @@ import type { CameraAccess } from '../camera'
 import { createWebCamera, orderCameras, preparedStreamLifetime } from './camera'
 import { createWebExit } from './exit'
 import { webLifecycle } from './lifecycle'
+import { createPictureStore } from './picture_store'
 
 /** A camera track with the capabilities a test gives it; constraints it refuses reject. */
 class Track {
@@ -52,7 +53,11 @@ function useCamera(capabilities: Record<string, unknown> = {}) {
 
 let webCamera: CameraAccess
 beforeEach(() => {
-  webCamera = createWebCamera({ exit: createWebExit({ log: () => {} }), lifecycle: webLifecycle })
+  webCamera = createWebCamera({
+    exit: createWebExit({ log: () => {} }),
+    lifecycle: webLifecycle,
+    pictures: createPictureStore(),
+  })
   // jsdom cannot play media.
   HTMLMediaElement.prototype.play = () => Promise.resolve()
   useCamera()

@@ -9,7 +9,7 @@ import type {
 import type { ProcessExit } from '../exit'
 import type { Lifecycle } from '../lifecycle'
 import { LightProbe } from './light_probe'
-import { readPictureFile, releasePicture as releaseStored, writePicture } from './picture_store'
+import type { PictureStore } from './picture_store'
 
 /** The highest magnification the app offers; what the lens cannot do is made up on screen. */
 export const maxZoomLevel = 10
@@ -98,6 +98,7 @@ class WebCameraController implements CameraController {
     readonly enableAudio: boolean,
     private readonly early: EarlyStream,
     private readonly exit: ProcessExit,
+    private readonly pictures: PictureStore,
   ) {}
 
   get initialized(): boolean {
@@ -218,7 +219,7 @@ class WebCameraController implements CameraController {
     this.taking = true
     try {
       const data = await capture(track, this.stream as MediaStream, [...this.videos][0])
-      return await writePicture(data)
+      return await this.pictures.writePicture(data)
     } finally {
       this.taking = false
     }
@@ -455,14 +456,16 @@ const firstOf = (cameras: CameraDescription[]): CameraDescription => {
 
 /**
  * The camera access of one page: the list of cameras it read, and the stream it opened early.
- * Controllers let go of their camera when `exit` ends the app.
+ * Controllers let go of their camera when `exit` ends the app; pictures go to `pictures`.
  */
 export function createWebCamera({
   exit,
   lifecycle,
+  pictures,
 }: {
   exit: ProcessExit
   lifecycle: Lifecycle
+  pictures: PictureStore
 }): CameraAccess {
   let cameraList: Promise<CameraDescription[]> | null = null
   /** The list `cameraList` answered, while it stands. */
@@ -574,16 +577,16 @@ export function createWebCamera({
     },
     prepare: prepareCamera,
     createController({ camera, enableAudio }) {
-      return new WebCameraController(camera, enableAudio, early, exit)
+      return new WebCameraController(camera, enableAudio, early, exit, pictures)
     },
     writePicture({ data }) {
-      return writePicture(data)
+      return pictures.writePicture(data)
     },
     async readPicture({ path }) {
-      return { data: await readPictureFile(path) }
+      return { data: await pictures.readPictureFile(path) }
     },
     releasePicture({ path }) {
-      void releaseStored(path).catch(() => {})
+      void pictures.releasePicture(path).catch(() => {})
     },
   }
 }

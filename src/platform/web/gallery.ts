@@ -1,5 +1,5 @@
-import type { GallerySaver } from '../gallery'
-import { markCopied, readPictureFile } from './picture_store'
+import type { GallerySaveResult, GallerySaver } from '../gallery'
+import type { PictureStore } from './picture_store'
 
 /** Long enough for the browser to have read the file into its download. */
 const keepUrlMs = 60_000
@@ -34,8 +34,13 @@ function download(file: File): void {
  * Where the browser can share files (phones' browsers can), the share sheet lets the user put
  * the photo into the photo library; elsewhere the photo is downloaded.
  */
-export const webGallery: GallerySaver = {
-  async save({ path }) {
+export function createWebGallery({
+  readPictureFile,
+  markCopied,
+}: Pick<PictureStore, 'readPictureFile' | 'markCopied'>): GallerySaver {
+  return { save }
+
+  async function save({ path }: { path: string }): Promise<GallerySaveResult> {
     let file: File
     try {
       file = await readPictureFile(path)
@@ -63,5 +68,5 @@ export const webGallery: GallerySaver = {
     await markCopied(path)
     // The browser's downloads, which a phone's gallery lists.
     return { isSuccess: true, fileName: file.name, savedTo: `Downloads/${file.name}` }
-  },
+  }
 }

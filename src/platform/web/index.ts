@@ -4,10 +4,12 @@ import { createWebBack } from './back'
 import { createWebCamera } from './camera'
 import { webDevice } from './device'
 import { createWebExit } from './exit'
-import { webGallery } from './gallery'
+import { createWebGallery } from './gallery'
 import { webLifecycle } from './lifecycle'
 import { createWebPermissions } from './permissions'
-import { webPicker } from './picker'
+import { createWebPicker } from './picker'
+import { createPictureStore } from './picture_store'
+import type { PictureStore } from './picture_store'
 import { webScreen } from './screen'
 import { createWebStore } from './store'
 import { webToast } from './toast'
@@ -23,21 +25,28 @@ import { createWeChatSimulator } from './wechat_simulator'
  */
 const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
 
-export function createWebPlatform(plugins: AppPlugins): Platform {
+/**
+ * The facilities of one page. `pictures` is handed in where another platform shares the page's
+ * picture files with it (Android's album confirms copies into the same store).
+ */
+export function createWebPlatform(
+  plugins: AppPlugins,
+  pictures: PictureStore = createPictureStore(),
+): Platform {
   const debugConsole = { log: (line: string) => console.log(line) }
   const back = createWebBack()
   const exit = createWebExit(debugConsole)
   return {
     back,
-    camera: createWebCamera({ exit, lifecycle: webLifecycle }),
+    camera: createWebCamera({ exit, lifecycle: webLifecycle, pictures }),
     console: debugConsole,
     device: webDevice,
     exit,
-    gallery: webGallery,
+    gallery: createWebGallery(pictures),
     lifecycle: webLifecycle,
     lightChannel: createLightChannel(plugins.lightChannel),
     permissions: createWebPermissions(),
-    picker: webPicker,
+    picker: createWebPicker(pictures),
     screen: webScreen,
     store: createWebStore(debugConsole),
     toast: webToast,

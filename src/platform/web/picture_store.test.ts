@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { webGallery } from './gallery'
-import {
-  confirmAlbumCopy,
-  markCopied,
-  picturesToEvict,
-  readPictureFile,
-  releasePicture,
-  writePicture,
-} from './picture_store'
+import { createWebGallery } from './gallery'
+import { createPictureStore, picturesToEvict } from './picture_store'
+import type { PictureStore } from './picture_store'
 import { Folder } from '../../test/private_files'
+import type { GallerySaver } from '../gallery'
 
 const MB = 1024 * 1024
 
@@ -44,8 +39,10 @@ describe('the photo store', () => {
   let root: Folder
   let folder: Folder
   let quota: number
+  let pictures: PictureStore
 
   beforeEach(async () => {
+    pictures = createPictureStore()
     root = new Folder()
     folder = await root.getDirectoryHandle('photos')
     quota = 1000 * MB
@@ -60,37 +57,37 @@ describe('the photo store', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('keeps every photo while there is room', async () => {
-    for (let i = 0; i < 25; i++) await writePicture(photo(10))
+    for (let i = 0; i < 25; i++) await pictures.writePicture(photo(10))
     expect(folder.files.size).toBe(25)
   })
 
   it('makes room from the oldest copied photos only when storage runs short', async () => {
-    const first = await writePicture(photo(4 * MB))
-    const second = await writePicture(photo(4 * MB))
-    await markCopied(first.path)
-    await releasePicture(first.path)
-    await releasePicture(second.path)
+    const first = await pictures.writePicture(photo(4 * MB))
+    const second = await pictures.writePicture(photo(4 * MB))
+    await pictures.markCopied(first.path)
+    await pictures.releasePicture(first.path)
+    await pictures.releasePicture(second.path)
     quota = folder.usage + 10 * MB
-    const third = await writePicture(photo(4 * MB))
+    const third = await pictures.writePicture(photo(4 * MB))
     expect(stored()).toEqual([second.path, third.path])
   })
 
   it('keeps photos not yet in the gallery after a reload, even when storage runs short', async () => {
-    const a = await writePicture(photo(4 * MB))
-    const b = await writePicture(photo(4 * MB))
-    // A fresh page: nothing of the last one is left in memory.
-    vi.resetModules()
-    const reloaded = await import('./picture_store')
+    const a = await pictures.writePicture(photo(4 * MB))
+    const b = await pictures.writePicture(photo(4 * MB))
+    // A fresh page, a moment later: nothing of the last one is left in memory.
+    await new Promise((resolve) => setTimeout(resolve, 2))
+    const reloaded = createPictureStore()
     quota = folder.usage + 1 * MB
     const c = await reloaded.writePicture(photo(4 * MB))
     expect(stored()).toEqual([a.path, b.path, c.path])
   })
 
   it('leaves the store as it was when a write is refused', async () => {
-    const kept = await writePicture(photo(10))
+    const kept = await pictures.writePicture(photo(10))
     const before = new Map(folder.files)
     folder.refuseWrites = new DOMException('full', 'QuotaExceededError')
-    const refused = await writePicture(photo(4 * MB))
+    const refused = await pictures.writePicture(photo(4 * MB))
     expect(refused.storage).toBe('memory')
     expect(folder.files).toEqual(before)
     expect(folder.writing.size).toBe(0)
@@ -103,23 +100,23 @@ describe('the photo store', () => {
     ['after the preview closes', 'confirm first'],
     ['as soon as it is confirmed, the preview being closed', 'release first'],
   ])('removes a photo whose album copy is confirmed %s', async (_, order) => {
-    const { path } = await writePicture(photo(10))
+    const { path } = await pictures.writePicture(photo(10))
     if (order === 'confirm first') {
-      await confirmAlbumCopy(path)
+      await pictures.confirmAlbumCopy(path)
       expect(stored()).toEqual([path])
-      await releasePicture(path)
+      await pictures.releasePicture(path)
     } else {
-      await releasePicture(path)
+      await pictures.releasePicture(path)
       expect(stored()).toEqual([path])
-      await confirmAlbumCopy(path)
+      await pictures.confirmAlbumCopy(path)
     }
     expect(stored()).toEqual([])
   })
 
   it('keeps a photo that was only handed to the gallery after the preview closes', async () => {
-    const { path } = await writePicture(photo(10))
-    await markCopied(path)
-    await releasePicture(path)
+    const { path } = await pictures.writePicture(photo(10))
+    await pictures.markCopied(path)
+    await pictures.releasePicture(path)
     expect(stored()).toEqual([path])
   })
 
@@ -146,9 +143,9 @@ describe('the photo store', () => {
     )
     breakStore()
     const picture = photo(3)
-    const written = await writePicture(picture)
+    const written = await pictures.writePicture(picture)
     expect(written).toEqual({ path: expect.stringMatching(/^blob:/), storage: 'memory' })
-    const file = await readPictureFile(written.path)
+    const file = await pictures.readPictureFile(written.path)
     expect(file.size).toBe(3)
     expect(file.name).toMatch(/^IMG_\d{8}_\d{6}_\d{3}(_\d+)?\.jpg$/)
   })
@@ -156,7 +153,11 @@ describe('the photo store', () => {
 
 describe('the gallery copy', () => {
   let clicks: string[]
+  let pictures: PictureStore
+  let webGallery: GallerySaver
   beforeEach(() => {
+    pictures = createPictureStore()
+    webGallery = createWebGallery(pictures)
     clicks = []
     vi.stubGlobal(
       'URL',
@@ -175,14 +176,14 @@ describe('the gallery copy', () => {
 
   async function memoryPhoto() {
     vi.stubGlobal('navigator', {})
-    return (await writePicture(photo(3))).path
+    return (await pictures.writePicture(photo(3))).path
   }
 
   it('downloads where the browser cannot share files', async () => {
     const path = await memoryPhoto()
     const result = await webGallery.save({ path })
     expect(result).toMatchObject({ isSuccess: true })
-    expect(clicks).toEqual([(await readPictureFile(path)).name])
+    expect(clicks).toEqual([(await pictures.readPictureFile(path)).name])
   })
 
   it('offers the share sheet where the browser can share files', async () => {
@@ -190,7 +191,7 @@ describe('the gallery copy', () => {
     const share = vi.fn(async () => {})
     vi.stubGlobal('navigator', { canShare: () => true, share })
     expect(await webGallery.save({ path })).toMatchObject({ isSuccess: true, method: 'share' })
-    expect(share).toHaveBeenCalledWith({ files: [await readPictureFile(path)] })
+    expect(share).toHaveBeenCalledWith({ files: [await pictures.readPictureFile(path)] })
     expect(clicks).toEqual([])
   })
 

@@ -17,8 +17,6 @@ const extensions: Record<string, string> = {
 }
 
 const two = (n: number) => String(n).padStart(2, '0')
-let lastStamp = ''
-let sameStamp = 0
 
 function extensionOf(data: Blob): string {
   const known = extensions[data.type]
@@ -27,14 +25,21 @@ function extensionOf(data: Blob): string {
   return own?.toLowerCase() ?? 'jpg'
 }
 
-export function stampedName(extension: string, now = new Date()): string {
+/** The last name given: a second picture within the same millisecond is counted after it. */
+export interface LastStamp {
+  stamp: string
+  same: number
+}
+
+/** A picture's name by the time it was taken; `last` is the previous name's, and is updated. */
+export function stampedName(extension: string, last: LastStamp, now = new Date()): string {
   const stamp =
     `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}_` +
     `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}_` +
     String(now.getMilliseconds()).padStart(3, '0')
-  sameStamp = stamp === lastStamp ? sameStamp + 1 : 0
-  lastStamp = stamp
-  return `IMG_${stamp}${sameStamp > 0 ? `_${sameStamp}` : ''}.${extension}`
+  last.same = stamp === last.stamp ? last.same + 1 : 0
+  last.stamp = stamp
+  return `IMG_${stamp}${last.same > 0 ? `_${last.same}` : ''}.${extension}`
 }
 
 export interface StoredPicture {
@@ -62,13 +67,6 @@ export function picturesToEvict(
   }
   return chosen
 }
-
-/** Pictures kept in memory, by the object URL that serves as their path. */
-const inMemory = new Map<string, File>()
-/** Fresh captures that a screen may still show: never removed until released. */
-const held = new Set<string>()
-/** Captures whose copy in the album is confirmed: removed once no screen shows them. */
-const inAlbum = new Set<string>()
 
 export interface WrittenPicture {
   path: string
@@ -121,6 +119,7 @@ async function makeRoom(
   dir: FileSystemDirectoryHandle,
   marks: FileSystemDirectoryHandle,
   needed: number,
+  held: ReadonlySet<string>,
 ): Promise<void> {
   try {
     const estimate = await navigator.storage.estimate?.()
@@ -135,10 +134,10 @@ async function makeRoom(
   }
 }
 
-async function writeToFolder(data: Blob, name: string): Promise<string> {
+async function writeToFolder(data: Blob, name: string, held: ReadonlySet<string>): Promise<string> {
   const dir = await pictureFolder()
   const marks = await unsavedMarks()
-  await makeRoom(dir, marks, data.size)
+  await makeRoom(dir, marks, data.size, held)
   // The mark first: whatever stops the page, no unsaved photo is ever stored without it.
   await marks.getFileHandle(name, { create: true })
   let writable: FileSystemWritableFileStream | undefined
@@ -160,83 +159,113 @@ async function writeToFolder(data: Blob, name: string): Promise<string> {
   return `/${folder}/${name}`
 }
 
-/** A picture that only the page holds, behind an object URL. */
-export function keepInMemory(data: Blob, name: string): WrittenPicture {
-  const file = data instanceof File && data.name === name ? data : new File([data], name, data)
-  const path = URL.createObjectURL(file)
-  inMemory.set(path, file)
-  return { path, storage: 'memory' }
+/** The picture files of one page. */
+export interface PictureStore {
+  /** A picture that only the page holds, behind an object URL. */
+  keepInMemory(data: Blob, name: string): WrittenPicture
+  /**
+   * Writes a fresh photo under a time-stamped name, marked as not yet in the gallery and held
+   * until `releasePicture`.
+   */
+  writePicture(data: Blob): Promise<WrittenPicture>
+  /**
+   * The photo has been handed to the gallery (shared or downloaded): it is no longer the only
+   * copy, so it may make room for newer ones, oldest first, when room is short.
+   */
+  markCopied(path: string): Promise<void>
+  /** The album holds a confirmed copy: the private one goes as soon as no screen shows it. */
+  confirmAlbumCopy(path: string): Promise<void>
+  /** No screen shows this capture any more. */
+  releasePicture(path: string): Promise<void>
+  /** The file behind a path that `writePicture` or `keepInMemory` returned. */
+  readPictureFile(path: string): Promise<File>
 }
 
 /**
- * Writes a fresh photo under a time-stamped name, marked as not yet in the gallery and held
- * until `releasePicture`.
+ * What a page knows of its pictures beyond the private file system: those in memory, those a
+ * screen shows, those whose album copy is confirmed. A reload starts a new store over the same
+ * files.
  */
-export async function writePicture(data: Blob): Promise<WrittenPicture> {
-  const name = stampedName(extensionOf(data))
-  try {
-    const path = await writeToFolder(data, name)
-    held.add(name)
-    return { path }
-  } catch {
-    const kept = keepInMemory(data, name)
-    held.add(kept.path)
-    return kept
+export function createPictureStore(): PictureStore {
+  const last: LastStamp = { stamp: '', same: 0 }
+  /** Pictures kept in memory, by the object URL that serves as their path. */
+  const inMemory = new Map<string, File>()
+  /** Fresh captures that a screen may still show: never removed until released. */
+  const held = new Set<string>()
+  /** Captures whose copy in the album is confirmed: removed once no screen shows them. */
+  const inAlbum = new Set<string>()
+
+  function keepInMemory(data: Blob, name: string): WrittenPicture {
+    const file = data instanceof File && data.name === name ? data : new File([data], name, data)
+    const path = URL.createObjectURL(file)
+    inMemory.set(path, file)
+    return { path, storage: 'memory' }
   }
-}
 
-/** The store's own name for a picture path: a file name, or the object URL of one in memory. */
-const keyOf = (path: string): string | null => {
-  if (inMemory.has(path)) return path
-  const name = path.startsWith(`/${folder}/`) ? path.slice(folder.length + 2) : ''
-  return name === '' || name.includes('/') ? null : name
-}
-
-async function remove(key: string): Promise<void> {
-  inAlbum.delete(key)
-  const kept = inMemory.get(key)
-  if (kept !== undefined) {
-    inMemory.delete(key)
-    URL.revokeObjectURL(key)
-    return
+  /** The store's own name for a picture path: a file name, or the object URL of one in memory. */
+  const keyOf = (path: string): string | null => {
+    if (inMemory.has(path)) return path
+    const name = path.startsWith(`/${folder}/`) ? path.slice(folder.length + 2) : ''
+    return name === '' || name.includes('/') ? null : name
   }
-  await (await pictureFolder()).removeEntry(key)
-}
 
-/**
- * The photo has been handed to the gallery (shared or downloaded): it is no longer the only
- * copy, so it may make room for newer ones, oldest first, when room is short.
- */
-export async function markCopied(path: string): Promise<void> {
-  const key = keyOf(path)
-  if (key === null || inMemory.has(key)) return
-  await (await unsavedMarks()).removeEntry(key).catch(() => {})
-}
+  async function remove(key: string): Promise<void> {
+    inAlbum.delete(key)
+    const kept = inMemory.get(key)
+    if (kept !== undefined) {
+      inMemory.delete(key)
+      URL.revokeObjectURL(key)
+      return
+    }
+    await (await pictureFolder()).removeEntry(key)
+  }
 
-/** The album holds a confirmed copy: the private one goes as soon as no screen shows it. */
-export async function confirmAlbumCopy(path: string): Promise<void> {
-  const key = keyOf(path)
-  if (key === null) return
-  // Known at once, so a release that comes while the mark goes finds it.
-  inAlbum.add(key)
-  const shown = held.has(key)
-  await markCopied(path)
-  if (!shown && inAlbum.has(key)) await remove(key)
-}
+  async function markCopied(path: string): Promise<void> {
+    const key = keyOf(path)
+    if (key === null || inMemory.has(key)) return
+    await (await unsavedMarks()).removeEntry(key).catch(() => {})
+  }
 
-/** No screen shows this capture any more. */
-export async function releasePicture(path: string): Promise<void> {
-  const key = keyOf(path)
-  if (key === null || !held.delete(key)) return
-  if (inAlbum.has(key)) await remove(key)
-}
+  return {
+    keepInMemory,
+    markCopied,
 
-/** The file behind a path that `writePicture` or `keepInMemory` returned. */
-export async function readPictureFile(path: string): Promise<File> {
-  const kept = inMemory.get(path)
-  if (kept !== undefined) return kept
-  const name = keyOf(path)
-  if (name === null) throw new Error(`FileSystemException: no picture at ${path}`)
-  const handle = await (await pictureFolder()).getFileHandle(name)
-  return handle.getFile()
+    async writePicture(data) {
+      const name = stampedName(extensionOf(data), last)
+      try {
+        const path = await writeToFolder(data, name, held)
+        held.add(name)
+        return { path }
+      } catch {
+        const kept = keepInMemory(data, name)
+        held.add(kept.path)
+        return kept
+      }
+    },
+
+    async confirmAlbumCopy(path) {
+      const key = keyOf(path)
+      if (key === null) return
+      // Known at once, so a release that comes while the mark goes finds it.
+      inAlbum.add(key)
+      const shown = held.has(key)
+      await markCopied(path)
+      if (!shown && inAlbum.has(key)) await remove(key)
+    },
+
+    async releasePicture(path) {
+      const key = keyOf(path)
+      if (key === null || !held.delete(key)) return
+      if (inAlbum.has(key)) await remove(key)
+    },
+
+    async readPictureFile(path) {
+      const kept = inMemory.get(path)
+      if (kept !== undefined) return kept
+      const name = keyOf(path)
+      if (name === null) throw new Error(`FileSystemException: no picture at ${path}`)
+      const handle = await (await pictureFolder()).getFileHandle(name)
+      return handle.getFile()
+    },
+  }
 }
