@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react'
 import type { NavController } from '../nav/navigation'
 import { Navigator, useNav } from '../nav/navigator'
 import { CameraStatusView } from '../camera/loading'
+import { cameraBackground } from '../camera/camera_colour'
 import { ScreenLight } from '../camera/screen_light'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
@@ -113,7 +114,7 @@ function FlashLightPage(props: {
   onTap: () => void
 }) {
   const scale = useDesignScale()
-  useOwnAppRoot('', ColorsUtil.hexColor(0x0e0332))
+  useOwnAppRoot('', cameraBackground)
   return (
     <SecondaryScreen className="camera-screen" title="手电筒" backIcon="chevron" nav={props.nav}>
       <main className="camera-body flashlight-body">

@@ -15,7 +15,6 @@ import { stillMaxZoom } from '../camera/still_view'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
 import type { CameraController } from '../platform/camera'
-import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../nav/secondary_screen'
@@ -164,13 +163,7 @@ export function Magnifying() {
           scale={scale}
           panelHeight={scale.h(334)}
         />
-        <div
-          className="camera-panel magnifier-panel"
-          style={{
-            height: scale.h(334),
-            background: ColorsUtil.css(ColorsUtil.hexColor(0x0e0332)),
-          }}
-        >
+        <div className="camera-panel magnifier-panel" style={{ height: scale.h(334) }}>
           <div className="magnifier-row">
             {lead('jiahao_icon.png', 'X1')}
             <AmberSlider

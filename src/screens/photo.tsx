@@ -5,7 +5,6 @@ import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
-import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../nav/secondary_screen'
@@ -80,13 +79,7 @@ export function TakePicture() {
     >
       <main className="camera-body">
         <CameraPreview controller={controller} />
-        <div
-          className="camera-panel shutter-panel"
-          style={{
-            height: scale.h(300),
-            background: ColorsUtil.css(ColorsUtil.hexColor(0x0e0332)),
-          }}
-        >
+        <div className="camera-panel shutter-panel" style={{ height: scale.h(300) }}>
           <button
             type="button"
             className="shutter"
