@@ -171,11 +171,14 @@ const startService = (store, env, workers) =>
 
 /**
  * The service as N processes against N bare ones, for each N: isSign against bare constant JSON
- * (N processes, and one), sign against N bare processes making the same durable write.
+ * (N processes, and one), sign against N bare processes making the same durable write, with the
+ * sign limit on and off (all the load comes from one address, so with it on every sign of every
+ * process counts on the one row of that address).
  */
 async function scale(store, env, bareEnv) {
   for (const n of SCALE) {
     const service = await startService(store, env(n), n)
+    const unlimited = await startService(store, { ...env(n, 'unlimited'), SIGN_RATE_LIMIT: '0' }, n)
     const bareN = await bareServer(`bare-${n}`, { BARE: 'constant', BARE_PROCESSES: String(n) })
     const durableN = await bareServer(`bare-${store}-${n}`, {
       ...bareEnv(n),
@@ -191,6 +194,7 @@ async function scale(store, env, bareEnv) {
           bare1: await load(bare.base, IS_SIGN, options),
           isSign: await load(service.base, IS_SIGN, options),
           sign: await load(service.base, SIGN, options),
+          unlimited: await load(unlimited.base, SIGN, options),
           durable: await load(durableN.base, SIGN, options),
         })
       }
@@ -226,12 +230,20 @@ async function scale(store, env, bareEnv) {
         `${n} bare processes, same ${store} write`,
         store === 'PostgreSQL' && n >= 2 ? { atLeast: 0.8 } : undefined,
       )
+      figure(
+        rounds,
+        `${label} sign, limit off`,
+        'req/s',
+        rps('unlimited', 'durable'),
+        `${n} bare processes, same ${store} write`,
+      )
       console.log(
         `  load generator (${options.threads} threads, ${options.connections} connections) reached ` +
           `${Math.round(Math.max(...rounds.map((round) => round.bareN.rps)))} req/s against ${n} bare processes`,
       )
     } finally {
       await service.stop()
+      await unlimited.stop()
       await bareN.stop()
       await durableN.stop()
     }
@@ -307,7 +319,7 @@ try {
   if (withScale)
     await scale(
       'SQLite',
-      (n) => ({ DATA_DIR: join(scratch, `service-data-${n}`), DATABASE_URL: '' }),
+      (n, twin = '') => ({ DATA_DIR: join(scratch, `service-data-${n}${twin}`), DATABASE_URL: '' }),
       (n) => ({ BARE: 'sqlite', DATA_DIR: mkdirOf(join(scratch, `bare-data-${n}`)) }),
     )
   if (withPostgres) {
@@ -332,13 +344,14 @@ try {
         await client(cluster.url, async (admin) => {
           for (const n of SCALE) {
             await admin.query(`CREATE DATABASE service_${n}`)
+            await admin.query(`CREATE DATABASE service_${n}_unlimited`)
             await admin.query(`CREATE DATABASE bare_${n}`)
           }
         })
         const named = (name) => cluster.url.replace(/\/postgres$/, `/${name}`)
         await scale(
           'PostgreSQL',
-          (n) => ({ DATABASE_URL: named(`service_${n}`) }),
+          (n, twin) => ({ DATABASE_URL: named(twin ? `service_${n}_${twin}` : `service_${n}`) }),
           (n) => ({ BARE: 'postgres', DATABASE_URL: named(`bare_${n}`) }),
         )
       }

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, launchBrowser, openApp, screenshot, setVisibility } from './browser'
+import { baseUrl, launchBrowser, liveTracks, openApp, screenshot, setVisibility } from './browser'
 import type { App } from './browser'
 
 let browser: Browser
@@ -97,13 +97,6 @@ async function grantZoom(page: Page) {
   })
 }
 
-const liveTracks = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as CameraWindow).__streams
-        .flatMap((stream) => stream.getTracks())
-        .filter((track) => track.readyState === 'live').length,
-  )
 const streamCount = (page: Page) =>
   page.evaluate(() => (window as unknown as CameraWindow).__streams.length)
 

@@ -2,7 +2,7 @@
 // than one open camera, nothing live after close, and every photo taken is saved.
 import type { Browser, Download, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, setVisibility, type App } from './browser'
+import { launchBrowser, liveTracks, openApp, setVisibility, type App } from './browser'
 
 interface StormWindow {
   __streams: MediaStream[]
@@ -27,13 +27,6 @@ const watchCameras = () => {
   }
 }
 
-const liveTracks = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as StormWindow).__streams
-        .flatMap((stream) => stream.getTracks())
-        .filter((track) => track.readyState === 'live').length,
-  )
 const maxLive = (page: Page) => page.evaluate(() => (window as unknown as StormWindow).__maxLive)
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -1,12 +1,12 @@
-import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { addressGroup } from './address.ts'
 import { buildApp, type AppOptions } from './app.ts'
+import { selfSignedCertificate } from './test/certificate.ts'
 import { tempDir } from './test/helpers.ts'
 
 const folder = tempDir()
@@ -54,20 +54,13 @@ async function holdConnections(port: number, from: string, count: number) {
 }
 
 describe('connections', () => {
-  it('lets one address hold its share only, so another still gets in', async () => {
-    const port = await listening({ maxConnections: 40, maxConnectionsPerAddress: 8 })
-    const hog = await holdConnections(port, '127.0.0.2', 40)
-    expect(hog.answered).toBe(8)
-    const other = new http.Agent()
-    expect(await isSign(port, '127.0.0.3', other)).toBe(200)
-    hog.agent.destroy()
-    other.destroy()
-  })
-
-  it('closes idle keep-alive connections to make room when nearly full', async () => {
-    const port = await listening({ maxConnections: 20, maxConnectionsPerAddress: 0 })
-    const holder = await holdConnections(port, '127.0.0.2', 20)
-    expect(holder.answered).toBe(20)
+  it.each([
+    ['lets one address hold its share only, so another still gets in', 40, 8, 8],
+    ['closes idle keep-alive connections to make room when nearly full', 20, 0, 20],
+  ])('%s', async (_, maxConnections, maxConnectionsPerAddress, answered) => {
+    const port = await listening({ maxConnections, maxConnectionsPerAddress })
+    const holder = await holdConnections(port, '127.0.0.2', maxConnections)
+    expect(holder.answered).toBe(answered)
     const other = new http.Agent()
     expect(await isSign(port, '127.0.0.3', other)).toBe(200)
     holder.agent.destroy()
@@ -75,27 +68,8 @@ describe('connections', () => {
   })
 
   it('closes TLS connections still in their handshake when the service stops', async () => {
-    const cert = join(folder.dir, 'cert.pem')
-    const key = join(folder.dir, 'key.pem')
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    )
+    const { certPath: cert, keyPath: key, remove } = selfSignedCertificate()
+    onTestFinished(remove)
     const port = await listening({
       https: { cert: readFileSync(cert), key: readFileSync(key) },
       maxConnectionsPerAddress: 0,

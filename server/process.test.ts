@@ -33,14 +33,7 @@ describe.each([
     const answered = await signThenKill(await startService(settings), ids, 150)
     expect(answered.length).toBeGreaterThanOrEqual(150)
 
-    const again = await startService(settings)
-    expect(await missingConsents(again, answered)).toEqual([])
-    expect(await again.stop()).toBe(0)
-    if ('DATA_DIR' in settings) {
-      const db = new Database(join(settings.DATA_DIR, 'consent.db'), { readonly: true })
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      db.close()
-    }
+    await expectEveryConsentKept(settings, answered)
     // Two real starts of the service and hundreds of requests: on a loaded machine this takes a
     // while, and nothing here is a timing claim.
   }, 120_000)
@@ -251,6 +244,18 @@ describe('the service whose log reader stalls', () => {
 })
 
 /** A Redis of the test's own, on a free port, keeping nothing on disk. */
+/** A fresh start of the service still knows every answered sign, over an intact database. */
+async function expectEveryConsentKept(settings: Record<string, string>, answered: string[]) {
+  const again = await startService(settings)
+  expect(await missingConsents(again, answered)).toEqual([])
+  expect(await again.stop()).toBe(0)
+  if ('DATA_DIR' in settings) {
+    const db = new Database(join(settings.DATA_DIR, 'consent.db'), { readonly: true })
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    db.close()
+  }
+}
+
 async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort()
   const child = spawn(
@@ -397,13 +402,6 @@ describe.each([
     expect(answered.length).toBeGreaterThanOrEqual(1000)
     expect(answered.length).toBeLessThan(ids.length)
 
-    const again = await startService(settings)
-    expect(await missingConsents(again, answered)).toEqual([])
-    expect(await again.stop()).toBe(0)
-    if ('DATA_DIR' in settings) {
-      const db = new Database(join(settings.DATA_DIR, 'consent.db'), { readonly: true })
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      db.close()
-    }
+    await expectEveryConsentKept(settings, answered)
   }, 120_000)
 })

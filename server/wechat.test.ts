@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -7,8 +6,9 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp, STANDIN_APP_ID, STANDIN_APP_SECRET, type AppOptions } from './app.ts'
+import { selfSignedCertificate } from './test/certificate.ts'
 import { logCapture, query, tempDir } from './test/helpers.ts'
 import { avatarUrl, UPSTREAM_CONNECTIONS } from './wechat.ts'
 import { STANDIN_NICKNAME } from './wechat_standin.ts'
@@ -564,27 +564,8 @@ describe('the WeChat stand-in', () => {
 
 describe('the WeChat stand-in over HTTPS', () => {
   it('gives an avatar address the HTTPS page may load', async () => {
-    const keyPath = join(folder.dir, 'key.pem')
-    const certPath = join(folder.dir, 'cert.pem')
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-keyout',
-        keyPath,
-        '-out',
-        certPath,
-      ],
-      { stdio: 'ignore' },
-    )
+    const { certPath, keyPath, remove } = selfSignedCertificate()
+    onTestFinished(remove)
     const app = await buildApp({
       database: database(),
       corsOrigins: [],

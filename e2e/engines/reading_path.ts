@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureScreenshotDir, waitUntil, type EnginePage } from './engine'
-import { tap, waitForHeading } from './user_path'
+import { liveVideo, moveSlider, tap, waitForHeading } from './user_path'
 
 /**
  * Stand-ins the engines lack, put in before the magnifier opens: a lamp on the camera track
@@ -77,11 +77,6 @@ const stubs = `({ dark }) => {
   return true
 }`
 
-const liveVideo = `() => {
-  const video = document.querySelector('.camera-preview video')
-  return video !== null && video.readyState >= 2 && video.videoWidth > 0
-}`
-
 const filterOf = `(selector) => {
   const element = document.querySelector(selector)
   return element === null ? null : getComputedStyle(element).filter
@@ -93,15 +88,6 @@ const pressed = `(name) => {
 }`
 
 const toastText = `(text) => [...document.querySelectorAll('.toast')].some((t) => t.textContent === text)`
-
-const moveSlider = `(label, value) => {
-  const input = document.querySelector('input[aria-label="' + label + '"]')
-  if (input === null) return false
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, String(value))
-  input.dispatchEvent(new Event('input', { bubbles: true }))
-  input.dispatchEvent(new Event('change', { bubbles: true }))
-  return true
-}`
 
 /** One finger dragged across the picture by (dx, dy), in small steps. */
 const drag = `(dx, dy) => {

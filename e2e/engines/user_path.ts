@@ -31,14 +31,14 @@ const headingShown = `(name) => [...document.querySelectorAll('h1')].some((h) =>
 })`
 
 /** The live preview: a frame to show and a size. */
-const liveVideo = `() => {
+export const liveVideo = `() => {
   const video = document.querySelector('.camera-preview video')
   return video !== null && video.readyState >= 2 && video.videoWidth > 0
     ? { width: video.videoWidth, height: video.videoHeight } : null
 }`
 
 /** Moves a range input as a drag would: its value, then the input event the app listens to. */
-const moveSlider = `(label, value) => {
+export const moveSlider = `(label, value) => {
   const input = document.querySelector('input[aria-label="' + label + '"]')
   if (input === null) return false
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, String(value))

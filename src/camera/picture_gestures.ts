@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react'
+import { followPointers } from './pointers'
 import type { Point } from './still_view'
 
 /** A finger that moves less than this between down and up has tapped. */
@@ -77,15 +78,6 @@ export function usePictureGestures(
         latest.current.onTap?.()
       }
     }
-    element.addEventListener('pointerdown', down)
-    element.addEventListener('pointermove', move)
-    element.addEventListener('pointerup', up)
-    element.addEventListener('pointercancel', up)
-    return () => {
-      element.removeEventListener('pointerdown', down)
-      element.removeEventListener('pointermove', move)
-      element.removeEventListener('pointerup', up)
-      element.removeEventListener('pointercancel', up)
-    }
+    return followPointers(element, down, move, up)
   }, [element])
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react'
+import { followPointers } from './pointers'
 import type { RefObject } from 'react'
 
 /** The level a pinch asks for: the level it began at, scaled by how far the fingers spread. */
@@ -54,15 +55,6 @@ export function usePinch(target: RefObject<HTMLElement | null>, pinch: Pinch | u
       points.delete(event.pointerId)
       if (points.size < 2) start = null
     }
-    element.addEventListener('pointerdown', down)
-    element.addEventListener('pointermove', move)
-    element.addEventListener('pointerup', up)
-    element.addEventListener('pointercancel', up)
-    return () => {
-      element.removeEventListener('pointerdown', down)
-      element.removeEventListener('pointermove', move)
-      element.removeEventListener('pointerup', up)
-      element.removeEventListener('pointercancel', up)
-    }
+    return followPointers(element, down, move, up)
   }, [target, enabled])
 }

@@ -71,6 +71,25 @@ describe('the home screen', () => {
     expect(fake.camera.prepareCalls).toBe(0)
   })
 
+  it.each([
+    ['pushes its screen', { camera: 'granted', microphone: 'granted' } as const, 1, 0],
+    ['lets the camera go', { camera: 'granted', microphone: 'denied' } as const, 0, 1],
+  ])(
+    'starts the camera inside the tap where the grant is known, then %s on the answer',
+    async (_, answer, depth, releases) => {
+      await showHome()
+      fake.permissions.known = true
+      fake.permissions.answer = answer
+      fireEvent.click(screen.getByRole('button', { name: '放大镜' }))
+      // Before the gate has answered: nothing awaited yet.
+      expect(fake.camera.prepareCalls).toBe(1)
+      await settle()
+      expect(fake.back.depth).toBe(depth)
+      expect(fake.camera.prepareCalls).toBe(1)
+      expect(fake.camera.preparedReleases).toBe(releases)
+    },
+  )
+
   it('ignores taps on a tile label', async () => {
     await showHome()
     fireEvent.click(screen.getByText('手电筒', { selector: 'span' }))

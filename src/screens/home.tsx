@@ -52,10 +52,11 @@ export function PageHome() {
 
   const openAfterPermission = (screen: () => ReactNode) => {
     opening.run(() => {
-      // The camera starts once the gate has answered, while the pushed screen is drawn; a
-      // screen that is not pushed after all lets it go. (Started inside the tap, before the
-      // gate's own check, a tap now and then never opened its screen.)
-      let letGo: (() => void) | undefined
+      // Where the permissions are known to be granted already, the camera starts inside the
+      // tap itself; else once the gate has answered. Either way it opens while the pushed
+      // screen is drawn, and a screen that is not pushed after all lets it go.
+      const known = platform.permissions.knownGranted?.(['camera', 'microphone']) === true
+      let letGo = known ? platform.camera.prepare?.() : undefined
       return initPermission()
         .then((granted) => {
           if (!granted) return letGo?.()
