@@ -75,7 +75,7 @@ async function readCameras(): Promise<CameraDescription[]> {
 export interface CameraList {
   /** The cameras, the back camera first. */
   list(): Promise<CameraDescription[]>
-  /** The list `list` answered, while it stands; null before and after. */
+  /** The list `list` answered, while it stands; null until then and once the devices change. */
   known(): CameraDescription[] | null
 }
 
