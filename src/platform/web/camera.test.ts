@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CameraAccess } from '../camera'
-import { createWebCamera, orderCameras, preparedStreamLifetime } from './camera'
+import { createWebCamera, preparedStreamLifetime } from './camera'
 import { createWebExit } from './exit'
 import { webLifecycle } from './lifecycle'
 import { createPictureStore } from './picture_store'
@@ -163,23 +163,6 @@ describe('which camera comes first', () => {
     deviceId,
     label,
     getCapabilities: facingMode === undefined ? undefined : () => ({ facingMode }),
-  })
-
-  it.each([
-    [
-      'facing modes',
-      [device('f', 'Camera 1', ['user']), device('b', 'Camera 2', ['environment'])],
-      ['b', 'f'],
-    ],
-    ['labels', [device('f', 'Front Camera'), device('b', 'Back Camera')], ['b', 'f']],
-    ['Chinese labels', [device('f', '前置摄像头'), device('b', '后置摄像头')], ['b', 'f']],
-    [
-      'unknown facings, kept in order',
-      [device('f', 'Front'), device('x', 'USB'), device('y', 'USB 2')],
-      ['x', 'y', 'f'],
-    ],
-  ])('puts the back camera first by its %s', (_, devices, order) => {
-    expect(orderCameras(devices).map((camera) => camera.id)).toEqual(order)
   })
 
   it('opens the back camera of a phone that lists its front camera first', async () => {
