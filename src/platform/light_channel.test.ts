@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLightChannel } from './light_channel'
 import type { LightChannelPlugin } from './light_channel'
-import { lightChannelPlugin } from './light_channel_plugin'
+import { createLightChannelPlugin } from './light_channel_plugin'
 import { createWebPlatform } from './web'
 import { LightChannelWeb } from './web/light_channel'
 
@@ -62,7 +62,7 @@ describe('the browser side', () => {
   const layer = () => document.querySelector<HTMLElement>('.light-dim')
 
   it('starts at full brightness on a 0.0–255.0 scale, through the registered plugin', async () => {
-    const { lightChannel } = createWebPlatform({ lightChannel: lightChannelPlugin })
+    const { lightChannel } = createWebPlatform({ lightChannel: createLightChannelPlugin() })
     await expect(lightChannel.getMaxLight()).resolves.toBe(255)
     await expect(lightChannel.getCurrentLight()).resolves.toBe(255)
   })

@@ -1,14 +1,6 @@
-import type * as Core from '@capacitor/core'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { isNative, registerServiceWorker } = vi.hoisted(() => ({
-  isNative: vi.fn(() => false),
-  registerServiceWorker: vi.fn(),
-}))
-vi.mock('@capacitor/core', async (original) => {
-  const core = await original<typeof Core>()
-  return { ...core, Capacitor: { ...core.Capacitor, isNativePlatform: isNative } }
-})
+const { registerServiceWorker } = vi.hoisted(() => ({ registerServiceWorker: vi.fn() }))
 vi.mock('../web/service_worker', () => ({ registerServiceWorker }))
 const preferences = vi.hoisted(() => ({ keys: vi.fn(async () => ({ keys: [] })) }))
 vi.mock('@capacitor/preferences', () => ({ Preferences: preferences }))
@@ -20,8 +12,11 @@ beforeEach(() => {
 })
 
 describe('the platform choice at start-up', () => {
+  // What Capacitor's Android shell puts on the page.
+  afterEach(() => delete (window as { androidBridge?: unknown }).androidBridge)
+
   it('takes the Capacitor adapters inside the Android shell', async () => {
-    isNative.mockReturnValue(true)
+    ;(window as { androidBridge?: unknown }).androidBridge = {}
     const platforms = await import('..')
     await platforms.initPlatform()
     await platforms.platform.store.open()
@@ -30,7 +25,6 @@ describe('the platform choice at start-up', () => {
   })
 
   it('keeps the web platform in a browser and registers the service worker', async () => {
-    isNative.mockReturnValue(false)
     const platforms = await import('..')
     await platforms.initPlatform()
     await platforms.platform.store.open()
@@ -64,9 +58,9 @@ describe('permissions inside the WebView', () => {
       value: { query: async () => ({ state }) },
     })
     const { createNativePlatform } = await import('.')
-    const { lightChannelPlugin } = await import('../light_channel_plugin')
+    const { createLightChannelPlugin } = await import('../light_channel_plugin')
     const answer = await createNativePlatform({
-      lightChannel: lightChannelPlugin,
+      lightChannel: createLightChannelPlugin(),
     }).permissions.request({
       permissions: ['camera', 'microphone'],
     })
