@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { settingDefaults } from './src/config_defaults'
+import { earlyQuestionScript } from './src/platform/web/early_question'
 
 const imagesDir = 'static/images'
 
@@ -44,6 +45,26 @@ function preloadHomePictures(): Plugin {
         attrs: { rel: 'preload', as: 'image', href: `${base}${imagesDir}/${name}` },
         injectTo: 'head' as const,
       })),
+  }
+}
+
+// The consent question leaves with the page, before the app's script has even been fetched:
+// the first screen waits for its answer.
+function earlyQuestion(): Plugin {
+  let settings = { configuredBase: '', basePath: '/' }
+  return {
+    name: 'early-question',
+    apply: 'build',
+    // The same setting the app is built with, from the environment or an .env file.
+    configResolved(config) {
+      settings = { configuredBase: config.env.VITE_BACKEND_BASE_URL ?? '', basePath: config.base }
+    },
+    // Right after the charset, which must stay the page's first thing.
+    transformIndexHtml(html) {
+      const charset = '<meta charset="UTF-8" />'
+      if (!html.includes(charset)) throw new Error(`index.html has no ${charset}`)
+      return html.replace(charset, `${charset}<script>${earlyQuestionScript(settings)}</script>`)
+    },
   }
 }
 
@@ -161,6 +182,7 @@ export default defineConfig({
   plugins: [
     copiedPngs(imagesDir),
     copiedPngs(iconsDir),
+    earlyQuestion(),
     preloadHomePictures(),
     inlineEntryStyles(),
     serviceWorker(),

@@ -39,6 +39,47 @@ describe('the consent gate', () => {
     await app.close()
   })
 
+  it('is asked once a start, by the page before its script has arrived', async () => {
+    const questions: string[] = []
+    const refused: string[] = []
+    const app = await openApp(browser, {
+      agreed: true,
+      prepare: async (context) => {
+        await context.addInitScript(() =>
+          document.addEventListener('securitypolicyviolation', (event) =>
+            console.log(`refused: ${event.violatedDirective}`),
+          ),
+        )
+      },
+      beforeLoad: async (page) => {
+        page.on('request', (request) => {
+          if (request.url().includes('user/isSign')) questions.push(request.url())
+        })
+        page.on('console', (line) => line.text().startsWith('refused') && refused.push(line.text()))
+      },
+    })
+    const { page } = app
+    const home = page.getByRole('heading', { level: 1, name: '首页' })
+    await home.waitFor()
+    // The page's own question left before the app's script was even evaluated.
+    const asked = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource')
+      const start = (pattern: RegExp) =>
+        entries.find((entry) => pattern.test(entry.name)) as PerformanceResourceTiming | undefined
+      return [start(/user\/isSign/)?.startTime, start(/assets\/index-.*\.js$/)?.responseEnd]
+    })
+    expect(asked[0]).toBeLessThan(asked[1]!)
+    await page.reload()
+    await home.waitFor()
+    expect(questions).toEqual([
+      `${baseUrl()}user/isSign?deviceId=${app.deviceId}`,
+      `${baseUrl()}user/isSign?deviceId=${app.deviceId}`,
+    ])
+    expect(refused).toEqual([])
+    expect(app.pageErrors).toEqual([])
+    await app.close()
+  })
+
   it('ends the app on "不同意" and sends nothing', async () => {
     const app = await openApp(browser)
     const { page } = app

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -317,6 +318,27 @@ describe('HTTP behaviour', () => {
     expect(response.headers['content-security-policy']).toContain(
       "connect-src 'self' https://api.example.com; worker-src",
     )
+    await other.close()
+  })
+
+  it('lets the page run its own inline scripts, and only those', async () => {
+    const dist = join(folder.dir, 'inline')
+    mkdirSync(dist, { recursive: true })
+    const page =
+      '<!doctype html><meta charset="UTF-8" /><script>ask()</script>' +
+      '<script type="module" src="/assets/a.js"></script><script></script>' +
+      '<SCRIPT type="module">\n  go("了")\n</SCRIPT><script>ask()</script>'
+    writeFileSync(join(dist, 'index.html'), page)
+    const other = await buildApp(
+      options({ sqlitePath: join(folder.dir, 'f.db') }, { distDir: dist }),
+    )
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    for (const url of ['/', '/user/isSign?deviceId=x']) {
+      const csp = (await other.inject(url)).headers['content-security-policy']
+      expect(csp).toContain(
+        `; script-src 'self' ${sha('ask()')} ${sha('\n  go("了")\n')}; style-src`,
+      )
+    }
     await other.close()
   })
 

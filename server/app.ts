@@ -5,7 +5,7 @@ import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { clientErrorHandler, security } from './plugins/security.ts'
-import { staticFiles } from './plugins/static.ts'
+import { pageScriptHashes, staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
 import { TERMS_VERSION } from './repository.ts'
 import { API_PATHS, routes } from './routes/index.ts'
@@ -76,6 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET')
 
   const logStream = options.log?.stream ?? batchedStdout(options.log?.bufferMax)
+  // The page's own inline script asks the first question; no other inline script may run.
+  const scriptHashes = pageScriptHashes(options.distDir)
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
     ...((options.https
@@ -99,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    clientErrorHandler: clientErrorHandler(options.connectSrc),
+    clientErrorHandler: clientErrorHandler(options.connectSrc, scriptHashes),
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
     frameworkErrors: (error, request, reply) => {
       const badUrl = reply as FastifyReply
@@ -118,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(security, {
     corsOrigins: options.corsOrigins,
     connectSrc: options.connectSrc,
+    scriptHashes,
     apiPaths: API_PATHS,
   })
   // A client that gives up before its answer gets no completed line: it gets this one.

@@ -1,4 +1,5 @@
 import type { FastifyReply, onRequestHookHandler } from 'fastify'
+import { createHash } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import fp from 'fastify-plugin'
@@ -12,20 +13,38 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The CSP sources of a page's inline scripts: the page may run those and no other inline script.
+ * The hash covers the text between the tags exactly as it stands.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const sources = new Set<string>()
+  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || text === '') continue
+    sources.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  }
+  return [...sources]
+}
+
 export interface SecurityOptions {
   /** Origins allowed to call the service from another origin. */
   corsOrigins: readonly string[]
   /** Extra sources for the app's connect-src. */
   connectSrc?: string
+  /** The inline scripts the app's page may run (`inlineScriptHashes`). */
+  scriptHashes?: readonly string[]
   /** The API's paths: a page of another site may not call these, not even without CORS. */
   apiPaths: readonly string[]
 }
 
 /** The headers every answer carries. */
-export function securityHeaders(connectSrc?: string): Record<string, string> {
+export function securityHeaders(
+  connectSrc?: string,
+  scriptHashes: readonly string[] = [],
+): Record<string, string> {
   const csp = [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' blob:",
@@ -51,8 +70,11 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  * Node's answer to a request it could not parse (before any route or hook), with the same
  * headers and JSON shape as every other answer.
  */
-export function clientErrorHandler(connectSrc?: string) {
-  const head = Object.entries({ ...securityHeaders(connectSrc), 'cache-control': 'no-store' })
+export function clientErrorHandler(connectSrc?: string, scriptHashes?: readonly string[]) {
+  const head = Object.entries({
+    ...securityHeaders(connectSrc, scriptHashes),
+    'cache-control': 'no-store',
+  })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('')
   return (error: NodeJS.ErrnoException, socket: Duplex) => {
@@ -70,7 +92,7 @@ export function clientErrorHandler(connectSrc?: string) {
 
 export const security = fp<SecurityOptions>(
   async (app, options) => {
-    const headers = securityHeaders(options.connectSrc)
+    const headers = securityHeaders(options.connectSrc, options.scriptHashes)
 
     // What nearly every answer carries, set in one go: an answer of the API sets neither.
     const usual = { ...headers, vary: 'Origin', 'cache-control': 'no-store' }

@@ -1,7 +1,15 @@
-import { existsSync } from 'node:fs'
-import { relative, resolve, sep } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
+import { inlineScriptHashes } from './security.ts'
+
+/** The inline scripts of the built app's page, as CSP sources; none without a built app. */
+export function pageScriptHashes(distDir: string | undefined): string[] {
+  const page = distDir === undefined ? undefined : join(distDir, 'index.html')
+  if (page === undefined || !existsSync(page)) return []
+  return inlineScriptHashes(readFileSync(page, 'utf8'))
+}
 
 /** The built app; the API alone when its folder is missing. */
 export const staticFiles: FastifyPluginAsync<{ distDir?: string }> = async (app, { distDir }) => {

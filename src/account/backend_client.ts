@@ -35,18 +35,22 @@ async function withLimit<T>(ms: number | undefined, controller: AbortController,
   }
 }
 
-/** Sends the GET and answers the body text of a 2xx reply; anything else throws. */
-async function fetchText(url: string, limits: Limits): Promise<string> {
+/**
+ * Sends the GET and answers the body text of a 2xx reply; anything else throws. `sent` is the
+ * reply to the same GET sent earlier without limits, when there is one.
+ */
+async function fetchText(url: string, limits: Limits, sent?: Promise<Response>): Promise<string> {
   const controller = new AbortController()
   const response = await withLimit(
     limits.connectMs,
     controller,
-    fetch(url, {
-      method: 'GET',
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: controller.signal,
-    }),
+    sent ??
+      fetch(url, {
+        method: 'GET',
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: controller.signal,
+      }),
   )
   if (response.status < 200 || response.status > 299) {
     void response.body?.cancel().catch(() => {})
@@ -93,7 +97,9 @@ export function createBackendClient({ base, sign: signLimits }: BackendOptions) 
    */
   async function isSignAnswer(deviceId: string | null | undefined): Promise<boolean | undefined> {
     try {
-      const body = await fetchText(address(base, 'user/isSign', 'deviceId', deviceId), {})
+      const url = address(base, 'user/isSign', 'deviceId', deviceId)
+      // The page may have asked already, before this script had arrived.
+      const body = await fetchText(url, {}, platform.earlyReplies.take(url))
       const data = parseObject(body).data
       return typeof data === 'boolean' ? data : undefined
     } catch {

@@ -1,5 +1,6 @@
 import { BackendClient } from '../account/backend_client'
 import { Emitter } from '../lib/emitter'
+import { within } from '../lib/within'
 import { platform } from '../platform'
 import type { KeyValueStore } from '../platform/store'
 import { config } from '../config'
@@ -49,9 +50,14 @@ export class GateState {
   readonly subscribe = this.changes.subscribe
   readonly snapshot = () => this.version
 
+  private decide: () => void = () => {}
+  /** Resolves once the sequence has an answer, or stopped short. */
+  readonly decided = new Promise<void>((resolve) => (this.decide = resolve))
+
   private update(change: () => void) {
     change()
     this.version += 1
+    if (this.signState !== undefined || this.stalled) this.decide()
     this.changes.emit()
   }
 
@@ -105,15 +111,4 @@ const sentForm = (deviceId: string | null | undefined) => deviceId ?? 'null'
 function remember(store: KeyValueStore, deviceId: string, answer: boolean | undefined): void {
   if (answer === true) store.set(SK_AGREED, deviceId)
   else if (answer === false) store.remove(SK_AGREED)
-}
-
-/** The answer, or undefined once `ms` have passed without one. */
-async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: number | undefined
-  const late = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, ms)))
-  try {
-    return await Promise.race([work, late])
-  } finally {
-    clearTimeout(timer)
-  }
 }

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/preact'
-import { expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BackendClient } from '../account/backend_client'
 import { setPlatform } from '../platform'
 import { createFakePlatform } from '../platform/fake'
-import { main } from './start'
+import { FIRST_DRAW_WAIT_MS, main } from './start'
 
 it('asks the backend while the store is loading, and draws the first screen once it has loaded', async () => {
   const fake = createFakePlatform()
@@ -42,4 +42,43 @@ it('sends the question to the backend before it draws the first screen', async (
   expect(drawnWhenAsked).toEqual([0])
   expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
   host.remove()
+})
+
+describe('the first frame', () => {
+  afterEach(() => document.querySelectorAll('#screen').forEach((host) => host.remove()))
+
+  /** Starts the app and records every time the waiting view was in the page. */
+  async function start(answer: Promise<boolean | undefined>) {
+    setPlatform(createFakePlatform())
+    vi.spyOn(BackendClient, 'isSignAnswer').mockReturnValue(answer)
+    const host = document.createElement('div')
+    host.id = 'screen'
+    document.body.append(host)
+    const seen = { waiting: false }
+    const watch = new MutationObserver(() => {
+      if (host.querySelector('.loading-view') !== null) seen.waiting = true
+    })
+    watch.observe(host, { childList: true, subtree: true })
+    await main()
+    return { host, seen, done: () => watch.disconnect() }
+  }
+
+  it('is the answer’s screen when the answer comes soon after the question', async () => {
+    const { seen, done } = await start(
+      new Promise((resolve) => setTimeout(() => resolve(true), FIRST_DRAW_WAIT_MS / 5)),
+    )
+    expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
+    expect(seen.waiting).toBe(false)
+    done()
+  })
+
+  it('is the waiting view when the answer takes longer, and then the answer’s screen', async () => {
+    let answer: (agreed: boolean) => void = () => {}
+    const { host, seen, done } = await start(new Promise((resolve) => (answer = resolve)))
+    await vi.waitFor(() => expect(host.querySelector('.loading-view')).not.toBeNull())
+    answer(true)
+    expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
+    expect(seen.waiting).toBe(true)
+    done()
+  })
 })

@@ -1,7 +1,15 @@
 import { createRoot } from 'react-dom/client'
+import { within } from '../lib/within'
 import { initPlatform, platform } from '../platform'
 import { GateState } from './gate_state'
 import { MyApp } from './my_app'
+
+/**
+ * How long the first frame waits for the gate's answer. An answer that is nearly in (the page
+ * asked before this script arrived) gets its screen drawn first, instead of a waiting view drawn
+ * and replaced within a few frames; a slower one gets the waiting view after this long.
+ */
+export const FIRST_DRAW_WAIT_MS = 50
 
 /**
  * Start-up: the platform, then the key-value store, then MyApp. The gate's question to the
@@ -14,6 +22,7 @@ export async function main(): Promise<void> {
   const gate = new GateState(opening)
   await gate.asked
   await opening
+  await within(gate.decided, FIRST_DRAW_WAIT_MS)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   const root = createRoot(host)

@@ -2,6 +2,7 @@ import type { BackAction } from './back'
 import type { CameraAccess } from './camera'
 import type { DebugConsole } from './debug_console'
 import type { DeviceId } from './device'
+import type { EarlyReplies } from './early_replies'
 import type { ProcessExit } from './exit'
 import type { GallerySaver, ImagePicker } from './gallery'
 import type { Lifecycle } from './lifecycle'
@@ -20,6 +21,7 @@ export interface Platform {
   camera: CameraAccess
   console: DebugConsole
   device: DeviceId
+  earlyReplies: EarlyReplies
   exit: ProcessExit
   gallery: GallerySaver
   lifecycle: Lifecycle

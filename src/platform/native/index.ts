@@ -1,4 +1,5 @@
 import { createLightChannel } from '../light_channel'
+import { noEarlyReplies } from '../early_replies'
 import type { AppPlugins, Platform } from '../platform'
 import { createWebPlatform } from '../web'
 import { createPictureStore } from '../web/picture_store'
@@ -28,6 +29,8 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     console: web.console,
     screen: web.screen,
     device: nativeDevice,
+    // The page asks nothing early inside the shell: the identifier is Android's.
+    earlyReplies: noEarlyReplies,
     exit: createNativeExit(web.exit, web.console),
     gallery: createNativeGallery(
       async (path) => (await web.camera.readPicture({ path })).data,

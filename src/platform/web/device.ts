@@ -1,14 +1,15 @@
 import type { DeviceId } from '../device'
 
-const key = 'veltrin:deviceId'
+/** Where this browser keeps its identifier; the page's early question reads it too. */
+export const deviceIdKey = 'veltrin:deviceId'
 
 /** A random identifier made once and kept for this browser. */
 export const webDevice: DeviceId = {
   async getId() {
-    let id = localStorage.getItem(key)
+    let id = localStorage.getItem(deviceIdKey)
     if (id === null) {
       id = crypto.randomUUID()
-      localStorage.setItem(key, id)
+      localStorage.setItem(deviceIdKey, id)
     }
     return { identifier: id }
   },

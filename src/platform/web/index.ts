@@ -3,6 +3,7 @@ import type { AppPlugins, Platform } from '../platform'
 import { createWebBack } from './back'
 import { createWebCamera } from './camera'
 import { webDevice } from './device'
+import { createWebEarlyReplies } from './early_question'
 import { createWebExit } from './exit'
 import { createWebGallery } from './gallery'
 import { webLifecycle } from './lifecycle'
@@ -41,6 +42,7 @@ export function createWebPlatform(
     camera: createWebCamera({ exit, lifecycle: webLifecycle, pictures }),
     console: debugConsole,
     device: webDevice,
+    earlyReplies: createWebEarlyReplies(),
     exit,
     gallery: createWebGallery(pictures),
     lifecycle: webLifecycle,
