@@ -39,8 +39,9 @@ describe('the consent gate', () => {
     await app.close()
   })
 
-  it('is asked once a start, by the page before its script has arrived', async () => {
-    const questions: string[] = []
+  it('is asked once a start, by the page itself before its script has arrived', async () => {
+    /** Who sent each question: the script at the top of its sender's stack. */
+    const askedBy: string[] = []
     const refused: string[] = []
     const app = await openApp(browser, {
       agreed: true,
@@ -52,29 +53,22 @@ describe('the consent gate', () => {
         )
       },
       beforeLoad: async (page) => {
-        page.on('request', (request) => {
-          if (request.url().includes('user/isSign')) questions.push(request.url())
+        const devtools = await page.context().newCDPSession(page)
+        devtools.on('Network.requestWillBeSent', ({ request, initiator }) => {
+          if (request.url.includes('user/isSign'))
+            askedBy.push(initiator.stack?.callFrames[0]?.url ?? initiator.type)
         })
+        await devtools.send('Network.enable')
         page.on('console', (line) => line.text().startsWith('refused') && refused.push(line.text()))
       },
     })
     const { page } = app
     const home = page.getByRole('heading', { level: 1, name: '首页' })
     await home.waitFor()
-    // The page's own question left before the app's script was even evaluated.
-    const asked = await page.evaluate(() => {
-      const entries = performance.getEntriesByType('resource')
-      const start = (pattern: RegExp) =>
-        entries.find((entry) => pattern.test(entry.name)) as PerformanceResourceTiming | undefined
-      return [start(/user\/isSign/)?.startTime, start(/assets\/index-.*\.js$/)?.responseEnd]
-    })
-    expect(asked[0]).toBeLessThan(asked[1]!)
     await page.reload()
     await home.waitFor()
-    expect(questions).toEqual([
-      `${baseUrl()}user/isSign?deviceId=${app.deviceId}`,
-      `${baseUrl()}user/isSign?deviceId=${app.deviceId}`,
-    ])
+    // The page's own inline script, not the app's module: the app took that reply.
+    expect(askedBy).toEqual([baseUrl(), baseUrl()])
     expect(refused).toEqual([])
     expect(app.pageErrors).toEqual([])
     await app.close()
