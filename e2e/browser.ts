@@ -14,8 +14,8 @@ export interface AppOptions {
   grant?: boolean
   /** Record this device's consent on the service first, so the app opens at the home screen. */
   agreed?: boolean
-  /** A device identifier to use; a fresh one by default. */
-  deviceId?: string
+  /** A device identifier to use; a fresh one by default; null for none: the app makes its own. */
+  deviceId?: string | null
   /** Where the app is opened; the shared service by default. */
   url?: string
   /** A phone: touch input and no mouse. */
@@ -51,11 +51,12 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   if (options.grant ?? true) {
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(url).origin })
   }
-  const deviceId = options.deviceId ?? randomUUID()
-  await context.addInitScript((id) => {
-    if (localStorage.getItem('veltrin:deviceId') === null)
-      localStorage.setItem('veltrin:deviceId', id)
-  }, deviceId)
+  const deviceId = options.deviceId === null ? '' : (options.deviceId ?? randomUUID())
+  if (deviceId !== '')
+    await context.addInitScript((id) => {
+      if (localStorage.getItem('veltrin:deviceId') === null)
+        localStorage.setItem('veltrin:deviceId', id)
+    }, deviceId)
   if (options.agreed) {
     if (options.url !== undefined) throw new Error('agreed is for the shared service only')
     const response = await fetch(`${baseUrl()}user/sign?deviceId=${encodeURIComponent(deviceId)}`)

@@ -1,8 +1,14 @@
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { baseUrl, launchBrowser, openApp } from './browser'
+import { baseUrl, launchBrowser, openApp, type AppOptions } from './browser'
 import { startService } from '../server/test/service.ts'
 import { selfSignedCertificate } from './harness'
+import { networkInterfaces } from 'node:os'
+
+/** An IPv4 address of this machine that is not loopback: a browser's page there is insecure. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((entry) => entry?.family === 'IPv4' && !entry.internal)?.address
 
 let browser: Browser
 beforeAll(async () => {
@@ -15,8 +21,8 @@ afterAll(() => browser?.close())
 const untrustedWorker = 'An SSL certificate error occurred when fetching the script.'
 
 /** A new device agrees and reaches the home screen, with nothing blocked on the way. */
-async function agreeAt(url: string) {
-  const app = await openApp(browser, { url })
+async function agreeAt(url: string, options: AppOptions = {}) {
+  const app = await openApp(browser, { url, ...options })
   const { page } = app
   const blocked: string[] = []
   page.on('console', (message) => {
@@ -45,6 +51,30 @@ describe('wherever the app is served', () => {
     )
     await app.close()
   })
+
+  // A phone on the local network reaching the service by its address, over plain HTTP: no
+  // secure context, so no Sec-Fetch-Site headers, no crypto.randomUUID and no service worker.
+  it.skipIf(lanAddress === undefined)(
+    'works over plain HTTP at an address of the local network',
+    async () => {
+      const service = await startService({
+        DIST_DIR: inject('distDir'),
+        WECHAT_STANDIN: '1',
+        HOST: '0.0.0.0',
+      })
+      try {
+        // A browser grants no camera to an insecure page; the app makes its own identifier.
+        const app = await agreeAt(`http://${lanAddress}:${service.port}/`, {
+          grant: false,
+          deviceId: null,
+        })
+        await expect(app.page.evaluate(() => window.isSecureContext)).resolves.toBe(false)
+        await app.close()
+      } finally {
+        await service.stop()
+      }
+    },
+  )
 
   it('serves HTTPS with a certificate, and a new device agrees over it', async () => {
     const certificate = selfSignedCertificate()

@@ -425,6 +425,12 @@ describe('HTTP behaviour', () => {
         403,
       ],
       [
+        "the own page's module script on a plain-HTTP address, with its Origin",
+        '/assets/index-abc123.js',
+        { host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8080' },
+        200,
+      ],
+      [
         'a file of the app embedded by another site',
         '/assets/index-abc123.js',
         { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'script' },

@@ -116,11 +116,14 @@ export const security = fp<SecurityOptions>(
 
     // CORS by hand: @fastify/cors took a third of the throughput of an isSign, for what is here
     // one header on a GET and a fixed answer to a preflight.
-    // A page from an origin not listed is refused outright, before anything runs, so that it
-    // cannot record a consent either (a browser would send the GET and only hide the answer).
+    // A page from an origin not listed is refused the API outright, before anything runs, so that
+    // it cannot record a consent either (a browser would send the GET and only hide the answer).
     // Images, scripts, frames and no-cors fetches carry no Origin; the browser's Sec-Fetch-Site
-    // still tells them apart from the app's own page.
+    // still tells them apart from the app's own page. The app's files are anyone's to fetch: a
+    // browser sends no Sec-Fetch-Site over plain HTTP to another host, and the page's own module
+    // script comes with an Origin that, without it, cannot be told from another site's.
     const allowedOrigins = new Set(options.corsOrigins)
+    const apiPaths = new Set(options.apiPaths)
     // No route takes a body: one announced is refused before it is read, and the connection
     // closed, so that a body sent slowly cannot hold it. One hook for both checks: each hook
     // costs its share of every request.
@@ -153,13 +156,14 @@ export const security = fp<SecurityOptions>(
       }
       // The app's own page, wherever it is served from: the browser vouches for that.
       if (site === 'same-origin' || origin === undefined) return done()
+      const route = request.routeOptions.url
+      if (route !== undefined && !apiPaths.has(route)) return done()
       done(new RequestError(403, 'This origin may not use the service.'))
     })
 
     // The API's routes also refuse what another site's page sends without an Origin. Decided on
     // the route the router matched, never on the URL as spelled: the router decodes it, so
     // "/user/%73ign" and an absolute-form request line reach the same route.
-    const apiPaths = new Set(options.apiPaths)
     const notFromAnotherSite: onRequestHookHandler = (request, _reply, done) => {
       const site = request.headers['sec-fetch-site']
       if (site !== 'cross-site' && site !== 'same-site') return done()
