@@ -32,6 +32,14 @@ function firstScreenFiles(output: BuiltChunk[]): BuiltChunk[] {
       fileName: 'index.html <style>',
       source: inline,
     })
+  // And so do its own inline scripts (the early question).
+  const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1])
+  if (scripts.length > 0)
+    needed.set('index.html <script>', {
+      type: 'asset',
+      fileName: 'index.html <script>',
+      source: scripts.join(''),
+    })
   return [...needed.values()]
 }
 

@@ -27,13 +27,13 @@ export function earlyQuestionScript({ configuredBase, basePath }: EarlyQuestionS
     configuredBase === ''
       ? `new URL(${JSON.stringify(basePath)}, document.baseURI).href`
       : JSON.stringify(configuredBase.endsWith('/') ? configuredBase : `${configuredBase}/`)
+  // Written small: it is part of the first screen's bytes. GET is fetch's own default.
   return (
-    `try{if(!('androidBridge' in window)){` +
-    `var id=localStorage.getItem(${JSON.stringify(deviceIdKey)});` +
-    `if(id!==null){var url=${base}+'user/isSign?'+new URLSearchParams({deviceId:id});` +
-    `var reply=fetch(url,{method:'GET',credentials:'omit',cache:'no-store'});` +
-    `reply.catch(function(){});` +
-    `window[${JSON.stringify(earlyQuestionSlot)}]={url:url,reply:reply}}}}catch(e){}`
+    `try{if(!('androidBridge'in window)){` +
+    `var i=localStorage.getItem(${JSON.stringify(deviceIdKey)});` +
+    `if(i){var u=${base}+'user/isSign?'+new URLSearchParams({deviceId:i}),` +
+    `r=fetch(u,{credentials:'omit',cache:'no-store'});` +
+    `r.catch(()=>{});window[${JSON.stringify(earlyQuestionSlot)}]={url:u,reply:r}}}}catch{}`
   )
 }
 
