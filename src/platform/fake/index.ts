@@ -1,7 +1,7 @@
 import { Emitter } from '../../lib/emitter'
 import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
-import type { EarlyReplies } from '../early_replies'
+import { noEarlyReplies } from '../early_replies'
 import type { GallerySaveResult, GallerySaver, ImagePicker } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import type { LightChannel } from '../light_channel'
@@ -213,23 +213,13 @@ export class FakeWakeLock implements WakeLock {
   }
 }
 
-/** Replies the page asked for early, as a test puts them in. */
-export class FakeEarlyReplies implements EarlyReplies {
-  readonly replies = new Map<string, Promise<Response>>()
-  take(url: string) {
-    const reply = this.replies.get(url)
-    this.replies.delete(url)
-    return reply
-  }
-}
-
 export function createFakePlatform() {
   const fake = {
     back: new FakeBack(),
     camera: new FakeCamera(),
     console: new FakeConsole(),
     device: new FakeDevice(),
-    earlyReplies: new FakeEarlyReplies(),
+    earlyReplies: noEarlyReplies,
     exit: new FakeExit(),
     gallery: new FakeGallery(),
     lifecycle: new FakeLifecycle(),
