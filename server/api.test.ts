@@ -5,7 +5,17 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest'
 import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
 import { PostgresConsentRepository } from './postgres.ts'
 import type { ConsentRepository } from './repository.ts'
@@ -155,6 +165,9 @@ describe.each(backends)('consent on $name', (backend) => {
   })
 
   it('counts the signs of one turn against their limit in order, per address', async () => {
+    // The limit's minute is the clock's: one that ended during the test would start the count again.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 1, 0, 0, 10) })
+    onTestFinished(() => void vi.useRealTimers())
     const store = await openRepository(await backend.fresh())
     const a = { key: '203.0.113.5', max: 3 }
     const b = { key: '2001:db8::/64', max: 3 }
