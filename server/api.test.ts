@@ -188,6 +188,36 @@ describe.each(backends)('consent on $name', (backend) => {
     await store.close()
   })
 
+  it.runIf(backend.name === 'PostgreSQL')(
+    'does not hold the other signs of an address while one of them waits for its consent',
+    async () => {
+      const database = await backend.fresh()
+      const store = await openRepository(database)
+      const limit = { key: '203.0.113.5', max: 10 }
+      // Another session holds the same device's row uncommitted, so that sign waits for it.
+      const holder = new pg.Client((database as { postgresUrl: string }).postgresUrl)
+      await holder.connect()
+      await holder.query('BEGIN')
+      await holder.query("INSERT INTO consent VALUES ('held', 1, 1)")
+      const held = store.sign('held', limit)
+      await vi.waitFor(async () => {
+        // The activity view is read once per transaction unless told to forget it.
+        await holder.query('SELECT pg_stat_clear_snapshot()')
+        const { rows } = await holder.query(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'",
+        )
+        expect(rows[0].n).toBe(1)
+      })
+      // Before, the waiting sign kept its address's count locked until its time limit.
+      expect(await store.sign('free', limit)).toBe(true)
+      await holder.query('ROLLBACK')
+      expect(await held).toBe(true)
+      expect(await store.isSigned('held')).toBe(true)
+      await holder.end()
+      await store.close()
+    },
+  )
+
   it('reopens a store with its records', async () => {
     const database = await backend.fresh()
     const first = await openRepository(database)

@@ -38,32 +38,6 @@ const UPSERT_CURRENT =
   'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
   'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version'
 
-const SIGN_WITHIN_LIMIT = `
-WITH asked AS (
-  SELECT id, key, ord, row_number() OVER (PARTITION BY key ORDER BY ord) AS rank
-  FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS r(id, key, ord)
-), per_key AS (
-  SELECT key, count(*)::int AS n FROM asked GROUP BY key
-), counted AS (
-  INSERT INTO sign_rate AS s (address, window_start, signs)
-  SELECT key, $3, n FROM per_key
-  ON CONFLICT (address) DO UPDATE SET
-    signs = CASE WHEN s.window_start = excluded.window_start
-      THEN s.signs + excluded.signs ELSE excluded.signs END,
-    window_start = excluded.window_start
-  RETURNING address, signs
-), allowed AS (
-  SELECT asked.id, asked.ord FROM asked
-  JOIN counted ON counted.address = asked.key
-  JOIN per_key ON per_key.key = asked.key
-  WHERE counted.signs - per_key.n + asked.rank <= $4
-), stored AS (
-  INSERT INTO consent (device_id, signed_at, terms_version)
-  SELECT DISTINCT id, $5::bigint, $6::integer FROM allowed
-  ${UPSERT_CURRENT}
-)
-SELECT ord FROM allowed`
-
 /** Consent in PostgreSQL, for running several copies of the service over one database. */
 export class PostgresConsentRepository implements ConsentRepository {
   private readonly pool: pg.Pool
@@ -86,8 +60,7 @@ export class PostgresConsentRepository implements ConsentRepository {
     }, inFlight)
     // One statement, so one commit for the lot; a device that agreed to this version keeps its
     // first time. An upsert may touch a row only once per statement, hence the DISTINCT. With a
-    // limit, the same statement counts the signs of each address and stores only those within
-    // it, in the order they came.
+    // limit, one call counts the signs of each address and stores only those within it.
     this.signMany = perTurn(async (items: { deviceId: string; limit?: SignLimit }[]) => {
       const at = Date.now()
       const ids = items.map((item) => item.deviceId)
@@ -103,9 +76,9 @@ export class PostgresConsentRepository implements ConsentRepository {
         })
         return items.map(() => true)
       }
-      const result = await this.query<{ ord: string }>({
+      const result = await this.query<{ stored: number[] }>({
         name: 'consent-sign-many-limited',
-        text: SIGN_WITHIN_LIMIT,
+        text: 'CALL sign_within_limit($1, $2, $3, $4, $5, $6)',
         values: [
           ids,
           items.map((item) => item.limit!.key),
@@ -115,7 +88,7 @@ export class PostgresConsentRepository implements ConsentRepository {
           termsVersion,
         ],
       })
-      const stored = new Set(result.rows.map((row) => Number(row.ord)))
+      const stored = new Set(result.rows[0]!.stored)
       return items.map((_item, index) => stored.has(index + 1))
     }, inFlight)
   }
@@ -237,9 +210,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
       'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
     )
     const version = rows[0]?.version ?? 0
-    for (const [index, sql] of migrations.entries()) {
+    for (const [index, step] of migrations.entries()) {
       if (index < version) continue
-      await client.query(sql)
+      await client.query(typeof step === 'string' ? step : step.postgres)
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1])
     }
     await client.query('COMMIT')

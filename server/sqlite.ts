@@ -147,7 +147,7 @@ export function isDiskFull(error: unknown): boolean {
 function migrate(db: Database.Database): void {
   const apply = db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number
-    for (const sql of migrations.slice(version)) db.exec(sql)
+    for (const step of migrations.slice(version)) if (typeof step === 'string') db.exec(step)
     db.pragma(`user_version = ${migrations.length}`)
   })
   apply.immediate()
