@@ -4,7 +4,7 @@
 // durable write with the same grouping. Then the same with the service as N processes (WORKERS)
 // against N bare processes, N = 1, 2, 4, 8.
 // Run with `node bench/server.bench.mjs` (add --quick for short rounds, --no-pg to skip PostgreSQL,
-// --no-scale to skip the N-process part).
+// --no-sqlite to skip SQLite, --no-scale to skip the N-process part).
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -19,6 +19,7 @@ import { reportFigure } from './report.ts'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const quick = process.argv.includes('--quick')
 const withPostgres = !process.argv.includes('--no-pg')
+const withSqlite = !process.argv.includes('--no-sqlite')
 const withScale = !process.argv.includes('--no-scale')
 const CONNECTIONS = 100
 const THREADS = 4
@@ -309,14 +310,16 @@ async function measure(store, bare, durable, env) {
 const bare = await bareServer('bare', { BARE: 'constant' })
 try {
   // Default logging, as in production: one line per request.
-  const sqliteDir = join(scratch, 'service-data')
-  const bareSqlite = await bareServer('bare-sqlite', { BARE: 'sqlite', DATA_DIR: scratch })
-  try {
-    await measure('SQLite', bare, bareSqlite, { DATA_DIR: sqliteDir, DATABASE_URL: '' })
-  } finally {
-    await bareSqlite.stop()
+  if (withSqlite) {
+    const sqliteDir = join(scratch, 'service-data')
+    const bareSqlite = await bareServer('bare-sqlite', { BARE: 'sqlite', DATA_DIR: scratch })
+    try {
+      await measure('SQLite', bare, bareSqlite, { DATA_DIR: sqliteDir, DATABASE_URL: '' })
+    } finally {
+      await bareSqlite.stop()
+    }
   }
-  if (withScale)
+  if (withSqlite && withScale)
     await scale(
       'SQLite',
       (n, twin = '') => ({ DATA_DIR: join(scratch, `service-data-${n}${twin}`), DATABASE_URL: '' }),
