@@ -62,11 +62,12 @@ export class SqliteConsentRepository implements ConsentRepository {
         'ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at, ' +
         'terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version',
     )
-    // One statement per sign for its limit, in the sign's own transaction.
-    const count = this.db.prepare<[string, number], { signs: number }>(
-      'INSERT INTO sign_rate (address, window_start, signs) VALUES (?, ?, 1) ' +
+    // One statement per address of the turn for its limit, in the signs' own transaction.
+    const count = this.db.prepare<[string, number, number], { signs: number }>(
+      'INSERT INTO sign_rate (address, window_start, signs) VALUES (?, ?, ?) ' +
         'ON CONFLICT (address) DO UPDATE SET signs = CASE WHEN window_start = excluded.window_start ' +
-        'THEN signs + 1 ELSE 1 END, window_start = excluded.window_start RETURNING signs',
+        'THEN signs + excluded.signs ELSE excluded.signs END, window_start = excluded.window_start ' +
+        'RETURNING signs',
     )
     const sweep = this.db.prepare('DELETE FROM sign_rate WHERE window_start < ?')
     this.insertMany = this.db.transaction((batch: PendingSign[]) => {
@@ -75,9 +76,27 @@ export class SqliteConsentRepository implements ConsentRepository {
         this.sweptAt = now
         sweep.run(signWindow(now))
       }
+      // The signs of each address, counted all at once; each is then allowed by its place among
+      // them, so the refused ones count too. A minute that turns within the turn starts anew.
+      // `counted`: the address's signs in its minute up to the one at hand.
+      const counts = new Map<string, { key: string; window: number; n: number; counted: number }>()
+      const groupOf = (item: PendingSign) => `${signWindow(item.at)} ${item.limit!.key}`
+      for (const item of batch) {
+        if (!item.limit) continue
+        const group = counts.get(groupOf(item))
+        if (group) group.n++
+        else
+          counts.set(groupOf(item), {
+            key: item.limit.key,
+            window: signWindow(item.at),
+            n: 1,
+            counted: 0,
+          })
+      }
+      for (const group of counts.values())
+        group.counted = count.get(group.key, group.window, group.n)!.signs - group.n
       return batch.map((item) => {
-        if (item.limit && count.get(item.limit.key, signWindow(item.at))!.signs > item.limit.max)
-          return false
+        if (item.limit && ++counts.get(groupOf(item))!.counted > item.limit.max) return false
         insert.run(item.deviceId, item.at, this.termsVersion)
         return true
       })
