@@ -23,6 +23,8 @@ function pairCount(query: string): number {
 const RAW_QUERY = /^[\x21-\x7e]*$/
 
 function decodeFormComponent(text: string): string {
+  // Most components are plain: every request pays for the decoding.
+  if (!text.includes('%')) return text.includes('+') ? text.replace(/\+/g, ' ') : text
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
@@ -65,7 +67,9 @@ export function readParam(url: string, name: string, maxLength: number): string 
   if (value === '') throw new RequestError(400, `${name} is empty.`)
   // PostgreSQL text cannot hold NUL; refused on both databases so that they behave alike.
   if (value.includes('\0')) throw new RequestError(400, `${name} contains a NUL character.`)
-  if ([...value].length > maxLength) throw new RequestError(400, `${name} is too long.`)
+  // In characters; a text never has more of them than UTF-16 units, so only a long one is counted.
+  if (value.length > maxLength && [...value].length > maxLength)
+    throw new RequestError(400, `${name} is too long.`)
   return value
 }
 
@@ -90,7 +94,7 @@ export function redactUrl(url: string): string {
       const rawName = eq === -1 ? part : part.slice(0, eq)
       let name = rawName
       try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '))
+        name = decodeFormComponent(rawName)
       } catch {
         // not decodable: compared as written
       }
