@@ -22,6 +22,10 @@ const frameMark = (page: Page) =>
   page.evaluate(() => (window as unknown as MarkedWindow).__until('frame'))
 
 async function backHome(page: Page) {
+  // The driver clicks where the button was when it looked: not on a screen still sliding in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  )
   await page.click('button[aria-label="返回"]')
   await page.waitForSelector('button[aria-label="放大镜"]')
   await page.waitForFunction(() => document.querySelector('.camera-preview') === null)

@@ -59,6 +59,14 @@ export interface CameraController {
   dispose(): Promise<void>
 }
 
+/** A camera being opened ahead of the screen that will show it. */
+export interface PreparedCamera {
+  /** Settles once the camera is open, or has failed to open. */
+  opened: Promise<void>
+  /** Puts the stream out if no controller has taken it (the screen will not be pushed after all). */
+  release(): void
+}
+
 export interface CameraAccess {
   /** The cameras, those facing away from the user first. */
   availableCameras(): Promise<{ cameras: CameraDescription[] }>
@@ -71,10 +79,9 @@ export interface CameraAccess {
   /**
    * Starts opening the first camera for the screen about to be pushed, so that the stream is on
    * its way while the screen draws; the next controller for that camera takes it over. Where it
-   * is missing or does nothing, the controller opens the camera itself. The function it returns
-   * puts that stream out if no controller has taken it (the screen will not be pushed after all).
+   * is missing or does nothing, the controller opens the camera itself.
    */
-  prepare?(): () => void
+  prepare?(): PreparedCamera
   /** Keeps a picture the app made itself (a held frame) as a picture file, for the gallery. */
   writePicture(options: { data: Blob }): Promise<PictureFile>
   /** The contents of a picture file that a capture or the image picker wrote. */

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { LoginContext } from '../account/login_context'
 import { createLogin } from '../account/profile'
 import { Navigator } from '../nav/navigator'
@@ -7,7 +7,7 @@ import type { FakePlatform } from '../platform/fake'
 import type { RuntimePermissionStatus } from '../platform/permissions'
 import { settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
-import { initPermission, PageHome } from './home'
+import { CAMERA_FIRST_MS, initPermission, PageHome } from './home'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -90,6 +90,24 @@ describe('the home screen', () => {
     },
   )
 
+  it.each([
+    ['once its camera is open', true],
+    ['a little later when its camera is slow to open', false],
+  ])('draws a camera screen %s', async (_, opens) => {
+    await showHome()
+    vi.useFakeTimers()
+    onTestFinished(() => void vi.useRealTimers())
+    fake.permissions.known = true
+    let open = () => {}
+    fake.camera.preparedOpened = new Promise((resolve) => (open = resolve))
+    fireEvent.click(screen.getByRole('button', { name: '放大镜' }))
+    await act(async () => void (await vi.advanceTimersByTimeAsync(CAMERA_FIRST_MS - 10)))
+    expect(fake.back.depth).toBe(0)
+    if (opens) open()
+    await act(async () => void (await vi.advanceTimersByTimeAsync(opens ? 0 : 10)))
+    expect(fake.back.depth).toBe(1)
+  })
+
   it('ignores taps on a tile label', async () => {
     await showHome()
     fireEvent.click(screen.getByText('手电筒', { selector: 'span' }))
@@ -102,7 +120,7 @@ describe('the home screen', () => {
     const tile = screen.getByRole('button', { name: '拍照' })
     fireEvent.click(tile)
     fireEvent.click(tile)
-    await act(async () => {})
+    await settle()
     expect(fake.permissions.requests).toBe(2)
     expect(fake.back.depth).toBe(1)
     // The camera is started once, for the one screen pushed.

@@ -2,6 +2,7 @@ import { useEffect, useId, useState } from 'react'
 import type { ReactNode } from 'react'
 import type { NavController } from '../nav/navigation'
 import { useNav } from '../nav/navigator'
+import { within } from '../lib/within'
 import { platform } from '../platform'
 import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
@@ -10,6 +11,9 @@ import { ModalDialog } from '../ui/modal_dialog'
 import { aboveBottomInset } from '../ui/safe_area'
 import { TitleBar } from '../ui/title_bar'
 import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './on_demand'
+
+/** How long a camera screen waits for its camera to open before it is drawn. */
+export const CAMERA_FIRST_MS = 50
 
 /** Asks for camera and microphone together; true only when both are granted. */
 export async function initPermission(): Promise<boolean> {
@@ -53,18 +57,22 @@ export function PageHome() {
   const openAfterPermission = (screen: () => ReactNode) => {
     opening.run(() => {
       // Where the permissions are known to be granted already, the camera starts inside the
-      // tap itself; else once the gate has answered. Either way it opens while the pushed
-      // screen is drawn, and a screen that is not pushed after all lets it go.
+      // tap itself; else once the gate has answered. A screen that is not pushed after all
+      // lets it go.
       const known = platform.permissions.knownGranted?.(['camera', 'microphone']) === true
-      let letGo = known ? platform.camera.prepare?.() : undefined
+      let prepared = known ? platform.camera.prepare?.() : undefined
       return initPermission()
-        .then((granted) => {
-          if (!granted) return letGo?.()
-          letGo ??= platform.camera.prepare?.()
+        .then(async (granted) => {
+          if (!granted) return prepared?.release()
+          prepared ??= platform.camera.prepare?.()
+          // Opening a camera takes several turns of this page's main thread, and drawing the
+          // screen would hold up each of them: a camera that opens quickly is open before the
+          // screen is drawn, and a slow one does not hold the screen back for long.
+          if (prepared !== undefined) await within(prepared.opened, CAMERA_FIRST_MS)
           return nav.push(screen())
         })
         .catch((error: unknown) => {
-          letGo?.()
+          prepared?.release()
           platform.console.log(String(error))
         })
     })

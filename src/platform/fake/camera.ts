@@ -5,6 +5,7 @@ import type {
   CameraStill,
   FlashMode,
   PictureFile,
+  PreparedCamera,
 } from '../camera'
 
 interface Deferred<T> {
@@ -43,10 +44,12 @@ export class FakeCamera implements CameraAccess {
   /** Early starts asked for, and those let go again; they open nothing here. */
   prepareCalls = 0
   preparedReleases = 0
+  /** When the early starts count as open: at once unless a test holds them. */
+  preparedOpened: Promise<void> = Promise.resolve()
 
-  prepare(): () => void {
+  prepare(): PreparedCamera {
     this.prepareCalls += 1
-    return () => (this.preparedReleases += 1)
+    return { opened: this.preparedOpened, release: () => (this.preparedReleases += 1) }
   }
 
   async availableCameras() {

@@ -22,7 +22,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     back: createNativeBack(web.console),
     // getUserMedia works in the WebView; Capacitor's bridge asks Android for the permissions.
     // The early start is the web's: Android opens the camera when the screen asks for it.
-    camera: { ...web.camera, prepare: () => () => {} },
+    camera: { ...web.camera, prepare: () => ({ opened: Promise.resolve(), release() {} }) },
     permissions: web.permissions,
     // The WebView's file chooser, and console.log, which ends up in logcat.
     picker: web.picker,

@@ -303,17 +303,25 @@ describe('the early start', () => {
     expect(track.readyState).toBe('ended')
   })
 
-  it('asks for the stream at once when the cameras are listed already', async () => {
+  it('asks for the stream at once when the cameras are listed already, and says when it is open', async () => {
     await webCamera.availableCameras()
-    webCamera.prepare?.()
+    let answer: (stream: MediaStream) => void = () => {}
+    getUserMedia.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    let opened = false
+    void webCamera.prepare?.().opened.then(() => (opened = true))
     expect(getUserMedia).toHaveBeenCalledTimes(1)
+    await settle()
+    expect(opened).toBe(false)
+    answer(streamOf(track))
+    await settle()
+    expect(opened).toBe(true)
   })
 
   it('puts the camera out when it is let go before a controller took it', async () => {
     await webCamera.availableCameras()
-    const letGo = webCamera.prepare?.()
+    const early = webCamera.prepare?.()
     await settle()
-    letGo?.()
+    early?.release()
     await settle()
     expect(track.readyState).toBe('ended')
     // Letting go of a stream a controller took already does nothing to it.
@@ -321,7 +329,7 @@ describe('the early start', () => {
     const again = webCamera.prepare?.()
     const { controller } = await openController()
     await controller.initialize()
-    again?.()
+    again?.release()
     await settle()
     expect(controller.initialized).toBe(true)
     await controller.dispose()
@@ -370,7 +378,9 @@ describe('the early start', () => {
     await webCamera.availableCameras()
     const refused = new DOMException('Could not start video source', 'NotReadableError')
     getUserMedia.mockRejectedValueOnce(refused)
-    webCamera.prepare?.()
+    const early = webCamera.prepare?.()
+    // Opened or not, the screen may go ahead: the failure is its controller's to show.
+    await expect(early?.opened).resolves.toBeUndefined()
     const { controller } = await openController()
     await expect(controller.initialize()).rejects.toBe(refused)
     expect(getUserMedia).toHaveBeenCalledTimes(1)

@@ -1,4 +1,4 @@
-import type { CameraAccess, CameraDescription } from '../camera'
+import type { CameraAccess, CameraDescription, PreparedCamera } from '../camera'
 import type { ProcessExit } from '../exit'
 import type { Lifecycle } from '../lifecycle'
 import { WebCameraController, constraintsFor } from './camera_controller'
@@ -55,7 +55,7 @@ export function createWebCamera({
     void stopStream(entry.stream)
   }
 
-  function prepareCamera(): () => void {
+  function prepareCamera(): PreparedCamera {
     // One camera at a time: a newer early start replaces an older one.
     discardPrepared()
     const open = (first: CameraDescription) =>
@@ -91,8 +91,14 @@ export function createWebCamera({
       forget,
     }
     prepared = entry
-    return () => {
-      if (prepared === entry) discardPrepared()
+    return {
+      opened: stream.then(
+        () => {},
+        () => {},
+      ),
+      release: () => {
+        if (prepared === entry) discardPrepared()
+      },
     }
   }
 
