@@ -189,5 +189,10 @@ export default defineConfig({
     precompressed(),
   ],
   publicDir: false,
-  build: { outDir: process.env.OUT_DIR ?? 'dist', emptyOutDir: true },
+  build: {
+    outDir: process.env.OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    // Every browser the app runs in preloads modules itself; one without it still loads them.
+    modulePreload: { polyfill: false },
+  },
 })

@@ -61,8 +61,8 @@ export interface CameraController {
 
 /** A camera being opened ahead of the screen that will show it. */
 export interface PreparedCamera {
-  /** Settles once the camera is open, or has failed to open. */
-  opened: Promise<void>
+  /** Settles once the camera is open, or has failed to open; it never fails itself. */
+  opened: Promise<unknown>
   /** Puts the stream out if no controller has taken it (the screen will not be pushed after all). */
   release(): void
 }

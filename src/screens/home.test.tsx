@@ -99,7 +99,7 @@ describe('the home screen', () => {
     onTestFinished(() => void vi.useRealTimers())
     fake.permissions.known = true
     let open = () => {}
-    fake.camera.preparedOpened = new Promise((resolve) => (open = resolve))
+    fake.camera.preparedOpened = new Promise<void>((resolve) => (open = resolve))
     fireEvent.click(screen.getByRole('button', { name: '放大镜' }))
     await act(async () => void (await vi.advanceTimersByTimeAsync(CAMERA_FIRST_MS - 10)))
     expect(fake.back.depth).toBe(0)

@@ -45,7 +45,7 @@ export class FakeCamera implements CameraAccess {
   prepareCalls = 0
   preparedReleases = 0
   /** When the early starts count as open: at once unless a test holds them. */
-  preparedOpened: Promise<void> = Promise.resolve()
+  preparedOpened: Promise<unknown> = Promise.resolve()
 
   prepare(): PreparedCamera {
     this.prepareCalls += 1

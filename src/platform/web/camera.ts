@@ -73,7 +73,7 @@ export function createWebCamera({
       stream = camera.then(open)
     }
     // Whoever claims the stream sees its failure; unclaimed, it is no one's error.
-    stream.catch(() => {})
+    const opened = stream.catch(() => {})
     const cameraId = camera.then((first) => first.id)
     cameraId.catch(() => {})
     const stopLifecycle = lifecycle.addListener((state) => {
@@ -92,10 +92,7 @@ export function createWebCamera({
     }
     prepared = entry
     return {
-      opened: stream.then(
-        () => {},
-        () => {},
-      ),
+      opened,
       release: () => {
         if (prepared === entry) discardPrepared()
       },
