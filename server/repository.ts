@@ -67,7 +67,7 @@ export const migrations: readonly (string | PostgresOnly)[] = [
   // first, on its own and without waiting for the disk: the signs of every process from one
   // address meet on its row, and a lock held through the consents' flush would queue them one
   // process after another. The consents' own commit is as durable as ever, and it takes the
-  // count to the disk with it; a crash before that loses both.
+  // count to the disk with it; a crash before that may lose the count, which a limit can afford.
   {
     postgres: `CREATE PROCEDURE sign_within_limit(
     ids text[], keys text[], win bigint, max_signs integer, at bigint, version integer,

@@ -79,24 +79,24 @@ export class SqliteConsentRepository implements ConsentRepository {
       // The signs of each address, counted all at once; each is then allowed by its place among
       // them, so the refused ones count too. A minute that turns within the turn starts anew.
       // `counted`: the address's signs in its minute up to the one at hand.
-      const counts = new Map<string, { key: string; window: number; n: number; counted: number }>()
-      const groupOf = (item: PendingSign) => `${signWindow(item.at)} ${item.limit!.key}`
-      for (const item of batch) {
-        if (!item.limit) continue
-        const group = counts.get(groupOf(item))
-        if (group) group.n++
-        else
-          counts.set(groupOf(item), {
-            key: item.limit.key,
-            window: signWindow(item.at),
-            n: 1,
-            counted: 0,
-          })
-      }
-      for (const group of counts.values())
+      const groups = new Map<string, { key: string; window: number; n: number; counted: number }>()
+      const groupOf = batch.map((item) => {
+        if (!item.limit) return undefined
+        const window = signWindow(item.at)
+        const id = `${window} ${item.limit.key}`
+        let group = groups.get(id)
+        if (group === undefined) {
+          group = { key: item.limit.key, window, n: 0, counted: 0 }
+          groups.set(id, group)
+        }
+        group.n++
+        return group
+      })
+      for (const group of groups.values())
         group.counted = count.get(group.key, group.window, group.n)!.signs - group.n
-      return batch.map((item) => {
-        if (item.limit && ++counts.get(groupOf(item))!.counted > item.limit.max) return false
+      return batch.map((item, index) => {
+        const group = groupOf[index]
+        if (group !== undefined && ++group.counted > item.limit!.max) return false
         insert.run(item.deviceId, item.at, this.termsVersion)
         return true
       })
