@@ -18,16 +18,25 @@ afterAll(() => browser?.close())
 
 // Chromium installs no service worker from a page whose certificate it does not trust; the app
 // runs without one (no offline start), which is what a phone shows for a self-signed certificate.
-const untrustedWorker = 'An SSL certificate error occurred when fetching the script.'
+// Which of these it says varies from run to run.
+const untrustedWorker = [
+  'An SSL certificate error occurred when fetching the script.',
+  'An unknown error occurred when fetching the script.',
+]
 
-/** A new device agrees and reaches the home screen, with nothing blocked on the way. */
-async function agreeAt(url: string, options: AppOptions = {}) {
-  const app = await openApp(browser, { url, ...options })
+/**
+ * A new device agrees and reaches the home screen, with nothing blocked on the way; on a page
+ * whose certificate is `untrusted`, but for its service worker.
+ */
+async function agreeAt(url: string, options: AppOptions & { untrusted?: boolean } = {}) {
+  const { untrusted = false, ...open } = options
+  const app = await openApp(browser, { url, ...open })
   const { page } = app
   const blocked: string[] = []
   page.on('console', (message) => {
-    if (message.type() === 'error' && message.text() !== untrustedWorker)
-      blocked.push(message.text())
+    if (message.type() !== 'error') return
+    if (untrusted && untrustedWorker.includes(message.text())) return
+    blocked.push(message.text())
   })
   page.on('requestfailed', (request) => blocked.push(request.url()))
   await page.getByRole('button', { name: '同意', exact: true }).click()
@@ -87,7 +96,7 @@ describe('wherever the app is served', () => {
     const { port } = service
     try {
       expect(service.url).toBe(`https://127.0.0.1:${port}/`)
-      const app = await agreeAt(`https://localhost:${port}/`)
+      const app = await agreeAt(`https://localhost:${port}/`, { untrusted: true })
       await expect(app.page.evaluate(() => window.isSecureContext)).resolves.toBe(true)
       await app.close()
     } finally {
