@@ -9,6 +9,7 @@ import type { Lifecycle } from './lifecycle'
 import type { LightChannel, LightChannelPlugin } from './light_channel'
 import type { Permissions } from './permissions'
 import type { ScreenInfo } from './screen'
+import type { Speech } from './speech'
 import type { StoreOpener } from './store'
 import type { Toast } from './toast'
 import type { UrlOpener } from './url_opener'
@@ -29,6 +30,7 @@ export interface Platform {
   permissions: Permissions
   picker: ImagePicker
   screen: ScreenInfo
+  speech: Speech
   store: StoreOpener
   toast: Toast
   urlOpener: UrlOpener

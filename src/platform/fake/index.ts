@@ -12,6 +12,7 @@ import type { Toast, ToastPosition } from '../toast'
 import type { WakeLock } from '../wake_lock'
 import type { WeChat, WeChatResponse } from '../wechat'
 import { FakeCamera } from './camera'
+import { FakeSpeech } from './speech'
 
 export class FakeConsole {
   readonly lines: string[] = []
@@ -227,6 +228,7 @@ export function createFakePlatform() {
     permissions: new FakePermissions(),
     picker: new FakePicker(),
     screen: { statusBarHeight: () => 24 },
+    speech: new FakeSpeech(),
     store: new FakeStore(),
     toast: new FakeToast(),
     urlOpener: new FakeUrlOpener(),

@@ -8,6 +8,7 @@ import { nativeDevice } from './device'
 import { createNativeExit } from './exit'
 import { createNativeGallery } from './gallery'
 import { createNativeLifecycle } from './lifecycle'
+import { createNativeSpeech } from './speech'
 import { createNativeStore } from './store'
 import { createNativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
@@ -40,6 +41,8 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     lifecycle: createNativeLifecycle(web.console),
     // Capacitor answers with the plugin's Android side here.
     lightChannel: createLightChannel(plugins.lightChannel),
+    // Android's WebView has no speechSynthesis.
+    speech: createNativeSpeech(),
     store: createNativeStore(web.console),
     toast: createNativeToast(web.console),
     urlOpener: nativeUrlOpener,

@@ -12,6 +12,7 @@ import { createWebPicker } from './picker'
 import { createPictureStore } from './picture_store'
 import type { PictureStore } from './picture_store'
 import { webScreen } from './screen'
+import { createWebSpeech } from './speech'
 import { createWebStore } from './store'
 import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
@@ -50,6 +51,7 @@ export function createWebPlatform(
     permissions: createWebPermissions(),
     picker: createWebPicker(pictures),
     screen: webScreen,
+    speech: createWebSpeech(),
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,

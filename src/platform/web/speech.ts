@@ -1,0 +1,96 @@
+import { sameTag, SpeechUnavailable, speaksLanguage } from '../speech'
+import type { Speech } from '../speech'
+
+/** What the web speech needs of the page; tests hand in a stub. */
+export interface SpeechApi {
+  synth: SpeechSynthesis
+  Utterance: typeof SpeechSynthesisUtterance
+}
+
+const pageSpeech = (): SpeechApi | undefined =>
+  'speechSynthesis' in globalThis && 'SpeechSynthesisUtterance' in globalThis
+    ? { synth: globalThis.speechSynthesis, Utterance: globalThis.SpeechSynthesisUtterance }
+    : undefined
+
+/**
+ * The voice for `lang`: the exact tag first, then the same language in another region (for
+ * Chinese, Mandarin before Cantonese), the platform's default among equals.
+ */
+export function pickVoice(
+  voices: readonly SpeechSynthesisVoice[],
+  lang: string,
+): SpeechSynthesisVoice | undefined {
+  const rank = (voice: SpeechSynthesisVoice) =>
+    (sameTag(voice.lang, lang) ? 4 : 0) +
+    (/^(yue|zh[-_]HK)/i.test(voice.lang) ? 0 : 2) +
+    (voice.default ? 1 : 0)
+  return voices
+    .filter((voice) => speaksLanguage(voice.lang, lang))
+    .sort((a, b) => rank(b) - rank(a))[0]
+}
+
+/**
+ * The browser's `speechSynthesis`. Chromium lists its voices only after `voiceschanged`, so an
+ * empty list is waited on for up to `voiceWait` milliseconds before it counts as no voice.
+ */
+export function createWebSpeech(api: () => SpeechApi | undefined = pageSpeech, voiceWait = 2000) {
+  /** Ends the utterance being spoken, as cut off; a later event of it then changes nothing. */
+  let cutOff: (() => void) | null = null
+
+  function voices(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
+    const now = synth.getVoices()
+    if (now.length > 0) return Promise.resolve(now)
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        synth.removeEventListener('voiceschanged', done)
+        resolve(synth.getVoices())
+      }
+      const timer = setTimeout(done, voiceWait)
+      synth.addEventListener('voiceschanged', done)
+    })
+  }
+
+  const speech: Speech = {
+    async voiceFor({ lang }) {
+      const page = api()
+      if (page === undefined) return { available: false }
+      return { available: pickVoice(await voices(page.synth), lang) !== undefined }
+    },
+
+    async speak({ text, lang, rate }) {
+      const page = api()
+      const voice = page && pickVoice(await voices(page.synth), lang)
+      if (page === undefined || voice === undefined) throw new SpeechUnavailable(lang)
+      cutOff?.()
+      page.synth.cancel()
+      return new Promise((resolve, reject) => {
+        let settled = false
+        const settle = (outcome: () => void) => {
+          if (settled) return
+          settled = true
+          if (cutOff === end) cutOff = null
+          outcome()
+        }
+        const end = () => settle(() => resolve({ completed: false }))
+        cutOff = end
+        const utterance = new page.Utterance(text)
+        utterance.lang = lang
+        utterance.voice = voice
+        utterance.rate = rate
+        utterance.onend = () => settle(() => resolve({ completed: true }))
+        utterance.onerror = (event) =>
+          event.error === 'interrupted' || event.error === 'canceled'
+            ? end()
+            : settle(() => reject(new Error(`speech failed: ${event.error}`)))
+        page.synth.speak(utterance)
+      })
+    },
+
+    async stop() {
+      cutOff?.()
+      api()?.synth.cancel()
+    },
+  }
+  return speech
+}
