@@ -5,7 +5,7 @@
 // What the layers above the platform may all use: the platform in use, the contracts, the
 // settings, lib.
 const ground = ['platform', 'contracts', 'config', 'lib']
-const features = ['camera', 'legal', 'account', 'nav', 'ui', ...ground]
+const features = ['camera', 'legal', 'account', 'reading', 'nav', 'ui', ...ground]
 
 const layers = {
   config: { path: '^src/config(_defaults)?\\.ts$', imports: [] },
@@ -27,8 +27,10 @@ const layers = {
   },
   ui: { path: '^src/ui/', imports: ground },
   nav: { path: '^src/nav/', imports: ['ui', ...ground] },
+  // The text recogniser, its worker and model, and the layout of what it reads.
+  reading: { path: '^src/reading/', imports: ['ui', ...ground] },
   // Three features side by side: none imports another.
-  camera: { path: '^src/camera/', imports: ['nav', 'ui', ...ground] },
+  camera: { path: '^src/camera/', imports: ['nav', 'reading', 'ui', ...ground] },
   legal: { path: '^src/legal/', imports: ['nav', 'ui', ...ground] },
   account: { path: '^src/account/', imports: ['nav', 'ui', ...ground] },
   screens: { path: '^src/screens/', imports: features },
