@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { batchedStdout, requestFields, requestLine, RequestLog } from './log.ts'
 import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
+import { health } from './plugins/health.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { clientErrorHandler, security } from './plugins/security.ts'
 import { pageScriptHashes, staticFiles } from './plugins/static.ts'
@@ -133,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     database: options.database,
     termsVersion: options.termsVersion ?? TERMS_VERSION,
   })
+  await app.register(health)
 
   const appId = options.wechat?.appId ?? (standIn ? STANDIN_APP_ID : undefined)
   const appSecret = options.wechat?.appSecret ?? (standIn ? STANDIN_APP_SECRET : undefined)
