@@ -5,6 +5,11 @@ const config = {
   appId: 'com.corvane.veltrin',
   appName: process.env.VITE_APP_TITLE || settingDefaults.appTitle,
   webDir: 'dist',
+  plugins: {
+    // Android 15 draws the app edge to edge, under the status bar: its icons must show on the
+    // white title bar, so they are dark (the style named for a light background).
+    SystemBars: { style: 'LIGHT' },
+  },
 }
 
 export default config

@@ -4,12 +4,16 @@ import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { privacyBlocks } from '../src/legal/privacy_blocks'
 import {
+  backupProblems,
   capacitorPlugins,
+  fileProviderProblems,
+  galleryProblems,
   networkProblems,
   orientationProblems,
   permissionProblems,
   pluginNameProblems,
   syncedPluginProblems,
+  systemBarsProblems,
   versionProblems,
   weChatProblems,
 } from './android_project'
@@ -41,6 +45,10 @@ function loadProject(): ProjectFiles {
     capacitorBuildGradle: read('android/app/capacitor.build.gradle'),
     releaseNetworkConfig: read(`${app}/main/res/xml/network_security_config.xml`),
     debugNetworkConfig: read(`${app}/debug/res/xml/network_security_config.xml`),
+    fileProviderPaths: read(`${app}/main/res/xml/file_paths.xml`),
+    dataExtractionRules: read(`${app}/main/res/xml/data_extraction_rules.xml`),
+    capacitorConfig: read('capacitor.config.ts'),
+    appStyles: read('src/styles.css'),
     javaSources: filesUnder(`${app}/main/java`, /\.java$/),
     platformSources: filesUnder('src/platform', /\.tsx?$/),
     npmPluginEntries: {},
@@ -72,6 +80,10 @@ const checks = {
   orientation: orientationProblems,
   network,
   version: versionProblems,
+  'file provider': fileProviderProblems,
+  backup: backupProblems,
+  'system bars': systemBarsProblems,
+  gallery: galleryProblems,
 }
 
 const project = loadProject()
@@ -133,8 +145,8 @@ describe('a broken copy of the Android project', () => {
     [
       'synced plugins',
       'a plugin removed from package.json but still linked',
-      broken('packageJson', (s) => s.replace(/\s*"@capacitor\/toast": "[^"]+",/, '')),
-      /link capacitor-toast/,
+      broken('packageJson', (s) => s.replace(/\s*"@capacitor\/device": "[^"]+",/, '')),
+      /link capacitor-device/,
     ],
     [
       'permissions',
@@ -205,9 +217,78 @@ describe('a broken copy of the Android project', () => {
     ],
     [
       'network',
-      'a debug build that reaches a host the build check does not accept',
-      broken('debugNetworkConfig', (s) => s.replace('127.0.0.1', '10.0.2.2')),
-      /debug configuration/,
+      'a release build that trusts user-installed authorities',
+      broken('releaseNetworkConfig', (s) =>
+        s.replace(
+          '<base-config cleartextTrafficPermitted="false" />',
+          '<base-config cleartextTrafficPermitted="false"><trust-anchors><certificates src="user" /></trust-anchors></base-config>',
+        ),
+      ),
+      /release configuration trusts user-installed/,
+    ],
+    [
+      'network',
+      'a debug build limited to the loopback address',
+      broken('debugNetworkConfig', (s) =>
+        s.replace('cleartextTrafficPermitted="true"', 'cleartextTrafficPermitted="false"'),
+      ),
+      /development backend by host name/,
+    ],
+    [
+      'network',
+      'a debug build that does not trust user-installed authorities',
+      broken('debugNetworkConfig', (s) => s.replace('<certificates src="user" />', '')),
+      /does not trust user-installed/,
+    ],
+    [
+      'file provider',
+      'the whole external storage shared again',
+      broken('fileProviderPaths', (s) =>
+        s.replace('</paths>', '<external-path name="all" path="." />\n</paths>'),
+      ),
+      /shares external-files-path Pictures\/, external-path \./,
+    ],
+    [
+      'backup',
+      'backups allowed',
+      broken('manifest', (s) =>
+        s.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+      ),
+      /allows a backup/,
+    ],
+    [
+      'backup',
+      'the preferences moved to a new phone',
+      broken('dataExtractionRules', (s) =>
+        s.replace(/(<device-transfer>[^]*?)<exclude domain="sharedpref" path="\." \/>/, '$1'),
+      ),
+      /device-transfer rules keep the sharedpref domain/,
+    ],
+    [
+      'system bars',
+      'light icons on the white title bar',
+      broken('capacitorConfig', (s) => s.replace("style: 'LIGHT'", "style: 'DARK'")),
+      /style is DARK, not LIGHT/,
+    ],
+    [
+      'gallery',
+      'the photo sent as base64 again',
+      broken(
+        'platformSources',
+        (s) => s.replace('savePhoto({ path:', 'savePhoto({ data:'),
+        'native/gallery.ts',
+      ),
+      /something other than a path/,
+    ],
+    [
+      'gallery',
+      'the album entry published unchecked',
+      broken(
+        'javaSources',
+        (s) => s.replace(' != 1 || isPending(resolver, uri)', ' < 0'),
+        `${main}/PhotoAlbumPlugin.java`,
+      ),
+      /made visible/,
     ],
     [
       'version',

@@ -10,6 +10,13 @@ export interface ProjectFiles {
   capacitorBuildGradle: string
   releaseNetworkConfig: string
   debugNetworkConfig: string
+  /** res/xml/file_paths.xml: what the FileProvider may hand to other apps. */
+  fileProviderPaths: string
+  /** res/xml/data_extraction_rules.xml: what Android 12+ may back up or move to a new phone. */
+  dataExtractionRules: string
+  /** capacitor.config.ts, and the app's style sheet (the title bar's colour). */
+  capacitorConfig: string
+  appStyles: string
   /** Java sources under android/app/src/main/java, by path below that folder. */
   javaSources: Record<string, string>
   /** The app's sources under src/platform, by path. */
@@ -201,19 +208,13 @@ export function orientationProblems(files: ProjectFiles): string[] {
   return lock === undefined ? [] : [`MainActivity is locked to ${lock}`]
 }
 
-/** The hosts a configuration lets plain http reach. */
-const cleartext = (xml: string): string[] =>
-  [...xml.matchAll(/<domain-config\b([^>]*)>([^]*?)<\/domain-config>/g)]
-    .filter(([, attributes]) => /cleartextTrafficPermitted="true"/.test(attributes))
-    .flatMap(([, , body]) => [...body.matchAll(/<domain\b[^>]*>([^<]+)<\/domain>/g)])
-    .map((match) => match[1].trim())
-
-/** The loopback addresses a debug build may reach in the clear (docs/android.md, adb reverse). */
-export const debugCleartextHosts = ['localhost', '127.0.0.1']
+const withoutComments = (xml: string) => xml.replace(/<!--[^]*?-->/g, '')
 
 /**
  * The backend addresses the Android build accepts agree with what the network security
- * configurations let through: https in a release, plain http to the loopback address in debug.
+ * configurations let through: https in a release, which trusts the system's certificate
+ * authorities only; in debug, plain http to any host (a backend on the developer's own network,
+ * by name) and the authorities the developer installed, and only in debug.
  * `backendProblem` says why the Android build refuses an address, or null when it takes it.
  */
 export function networkProblems(
@@ -221,22 +222,97 @@ export function networkProblems(
   backendProblem: (address: string) => string | null,
 ): string[] {
   const problems: string[] = []
-  const release = files.releaseNetworkConfig
+  const release = withoutComments(files.releaseNetworkConfig)
   const base = tags(release, 'base-config')[0]
   if (base === undefined || attribute(base, 'cleartextTrafficPermitted') !== 'false')
     problems.push('the release configuration does not refuse plain http')
   if (/cleartextTrafficPermitted="true"/.test(release))
     problems.push('the release configuration lets plain http through somewhere')
+  if (/<certificates\b[^>]*src="user"/.test(release))
+    problems.push('the release configuration trusts user-installed certificate authorities')
   if (backendProblem('http://api.example.com/') === null)
     problems.push('the Android build accepts a plain http backend, which a release cannot reach')
   if (backendProblem('https://api.example.com/') !== null)
     problems.push('the Android build refuses an https backend')
-  const debugHosts = cleartext(files.debugNetworkConfig).sort()
-  if (debugHosts.join() !== [...debugCleartextHosts].sort().join())
-    problems.push(
-      `the debug configuration lets plain http reach ${debugHosts.join(', ') || 'nothing'}, ` +
-        `not the loopback address alone`,
-    )
+  const debug = withoutComments(files.debugNetworkConfig)
+  const debugBase = tags(debug, 'base-config')[0]
+  if (debugBase === undefined || attribute(debugBase, 'cleartextTrafficPermitted') !== 'true')
+    problems.push('the debug configuration cannot reach a development backend by host name')
+  const overrides = /<debug-overrides>([^]*?)<\/debug-overrides>/.exec(debug)?.[1] ?? ''
+  if (!/<certificates\b[^>]*src="user"/.test(overrides))
+    problems.push('the debug configuration does not trust user-installed certificate authorities')
+  if (/<certificates\b[^>]*src="user"/.test(debug.replace(overrides, '')))
+    problems.push('user-installed certificate authorities are trusted outside debug-overrides')
+  return problems
+}
+
+/**
+ * The FileProvider shares only the folder where the WebView's file chooser puts a photo taken
+ * with the camera app (Capacitor's BridgeWebChromeClient: getExternalFilesDir(Pictures)).
+ */
+export function fileProviderProblems(files: ProjectFiles): string[] {
+  const paths = withoutComments(files.fileProviderPaths)
+  const entries = [...paths.matchAll(/<([a-z-]+-path|root-path)\b([^>]*)\/?>/g)]
+  const shared = entries.map(([, kind, attributes]) => `${kind} ${attribute(attributes, 'path')}`)
+  return shared.join() === 'external-files-path Pictures/'
+    ? []
+    : [`the FileProvider shares ${shared.join(', ') || 'nothing'}, not the photos' folder alone`]
+}
+
+/** No backup of the app's data, by the old switch or the rules of Android 12 and later. */
+export function backupProblems(files: ProjectFiles): string[] {
+  const application = tags(files.manifest, 'application')[0] ?? ''
+  const problems: string[] = []
+  if (attribute(application, 'android:allowBackup') !== 'false')
+    problems.push('the manifest allows a backup of the app')
+  if (attribute(application, 'android:dataExtractionRules') !== '@xml/data_extraction_rules')
+    problems.push('the manifest names no data extraction rules')
+  const rules = withoutComments(files.dataExtractionRules)
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body = new RegExp(`<${section}>([^]*?)</${section}>`).exec(rules)?.[1] ?? ''
+    for (const domain of ['root', 'file', 'database', 'sharedpref', 'external'])
+      if (!new RegExp(`<exclude\\s+domain="${domain}"\\s+path="\\."`).test(body))
+        problems.push(`the ${section} rules keep the ${domain} domain`)
+  }
+  return problems
+}
+
+/** The status bar's icons show on the title bar's colour: dark on a light bar, light on a dark. */
+export function systemBarsProblems(files: ProjectFiles): string[] {
+  const colour = /\.title-bar\s*\{[^}]*?background:\s*#([0-9a-f]{3}|[0-9a-f]{6})\b/i.exec(
+    files.appStyles,
+  )?.[1]
+  if (colour === undefined) return ["the title bar's background colour is not found"]
+  const hex = colour.length === 3 ? [...colour].map((c) => c + c).join('') : colour
+  const [r, g, b] = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16))
+  const light = 0.299 * (r ?? 0) + 0.587 * (g ?? 0) + 0.114 * (b ?? 0) > 128
+  const style = /SystemBars:\s*\{[^}]*style:\s*'([A-Z]+)'/.exec(files.capacitorConfig)?.[1]
+  const wanted = light ? 'LIGHT' : 'DARK'
+  return style === wanted
+    ? []
+    : [`the system bars' style is ${style ?? 'unset'}, not ${wanted} for the #${colour} title bar`]
+}
+
+/**
+ * A photo reaches the album plugin as a file path written by its drop channel, not as base64 over
+ * the bridge, and the plugin checks that the album entry was made visible.
+ */
+export function galleryProblems(files: ProjectFiles): string[] {
+  const plugin = Object.entries(files.javaSources).find(([path]) =>
+    path.endsWith('/PhotoAlbumPlugin.java'),
+  )?.[1]
+  const adapter = files.platformSources['native/gallery.ts'] ?? ''
+  const problems: string[] = []
+  if (plugin === undefined) return ['there is no PhotoAlbumPlugin']
+  const channel = /DROP_CHANNEL = "([^"]+)"/.exec(plugin)?.[1]
+  if (channel === undefined || !/addWebMessageListener\([^;]*DROP_CHANNEL/.test(plugin))
+    problems.push("PhotoAlbumPlugin offers no drop channel for the photo's bytes")
+  else if (!(files.platformSources['native/index.ts'] ?? '').includes(channel))
+    problems.push(`the app does not use the drop channel "${channel}"`)
+  if (!/savePhoto\(\{\s*path:/.test(adapter))
+    problems.push('the app hands the photo to the plugin as something other than a path')
+  if (!/IS_PENDING, 0\)[^]*?update\([^]*?!= 1 \|\| isPending\(/.test(plugin))
+    problems.push('PhotoAlbumPlugin does not check that the photo was made visible')
   return problems
 }
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Folder } from '../../test/private_files'
 import { createPictureStore } from '../web/picture_store'
-import { createNativeGallery } from './gallery'
+import { createNativeGallery, createPhotoDrop } from './gallery'
+import type { PhotoDropChannel } from './gallery'
 
 const photoAlbum = vi.hoisted(() => ({ savePhoto: vi.fn() }))
 vi.mock('@capacitor/core', () => ({
@@ -22,7 +23,7 @@ beforeEach(() => {
 })
 
 describe('the gallery saver over the PhotoAlbum plugin', () => {
-  it('hands over the bytes alone, into the product album, and says where the photo went', async () => {
+  it('without a drop channel hands over the bytes as base64, into the product album', async () => {
     const gallery = createNativeGallery(read, copied)
     await expect(gallery.save({ path: '/pictures/a.jpg' })).resolves.toEqual({
       isSuccess: true,
@@ -51,6 +52,62 @@ describe('the gallery saver over the PhotoAlbum plugin', () => {
       expect(copied).not.toHaveBeenCalled()
     },
   )
+})
+
+/** The plugin's drop channel as the WebView gives it: it answers each message in turn. */
+function dropChannel(answer: (bytes: ArrayBuffer, index: number) => string) {
+  const received: number[][] = []
+  const channel: PhotoDropChannel = {
+    onmessage: null,
+    postMessage(data) {
+      received.push([...new Uint8Array(data)])
+      const reply = answer(data, received.length - 1)
+      // The answer comes later, on the page's own turn, as a WebView message does.
+      setTimeout(() => channel.onmessage?.({ data: reply }))
+    },
+  }
+  return { channel, received }
+}
+
+describe('the photo handed to Android as a file', () => {
+  it('sends the bytes over the drop channel and gives the plugin the path it answered', async () => {
+    const { channel, received } = dropChannel(() => '{"path":"/cache/photo-drop/a.jpg"}')
+    const gallery = createNativeGallery(read, copied, createPhotoDrop(channel))
+    await expect(gallery.save({ path: '/pictures/a.jpg' })).resolves.toMatchObject({
+      isSuccess: true,
+    })
+    expect(received).toEqual([[0xff, 0xd8, 0xff]])
+    expect(photoAlbum.savePhoto).toHaveBeenCalledExactlyOnceWith({
+      path: '/cache/photo-drop/a.jpg',
+      album: 'Veltrin',
+    })
+    expect(copied).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['the channel could not write', '{"error":"disk full"}', 'Error: disk full'],
+    ['the answer is no JSON', 'nonsense', 'Error: the photo could not be written'],
+  ])('is not saved, and no plugin call made, when %s', async (_case, reply, reason) => {
+    const { channel } = dropChannel(() => reply)
+    const gallery = createNativeGallery(read, copied, createPhotoDrop(channel))
+    await expect(gallery.save({ path: '/pictures/a.jpg' })).resolves.toEqual({
+      isSuccess: false,
+      reason,
+    })
+    expect(photoAlbum.savePhoto).not.toHaveBeenCalled()
+    expect(copied).not.toHaveBeenCalled()
+  })
+
+  it('gives two photos saved at once each its own answer, one after the other', async () => {
+    const { channel, received } = dropChannel((_, index) => `{"path":"/drop/${index}.jpg"}`)
+    const drop = createPhotoDrop(channel)
+    const paths = await Promise.all([
+      drop(new Uint8Array([1]).buffer),
+      drop(new Uint8Array([2]).buffer),
+    ])
+    expect(received).toEqual([[1], [2]])
+    expect(paths).toEqual(['/drop/0.jpg', '/drop/1.jpg'])
+  })
 })
 
 describe("the app's own copy of a photo", () => {

@@ -24,6 +24,17 @@ describe('the platform choice at start-up', () => {
     expect(registerServiceWorker).not.toHaveBeenCalled()
   })
 
+  it("draws toasts with the app's own view inside the shell, where it places them", async () => {
+    ;(window as { androidBridge?: unknown }).androidBridge = {}
+    const platforms = await import('..')
+    await platforms.initPlatform()
+    await platforms.platform.toast.show({ text: '退出成功', position: 'center' })
+    const toast = document.querySelector('[role="status"]')
+    expect(toast?.textContent).toBe('退出成功')
+    expect(toast?.className).toContain('toast-center')
+    toast?.remove()
+  })
+
   it('keeps the web platform in a browser and registers the service worker', async () => {
     const platforms = await import('..')
     await platforms.initPlatform()

@@ -6,14 +6,20 @@ import { createPictureStore } from '../web/picture_store'
 import { createNativeBack } from './back'
 import { nativeDevice } from './device'
 import { createNativeExit } from './exit'
-import { createNativeGallery } from './gallery'
+import { createNativeGallery, createPhotoDrop } from './gallery'
+import type { PhotoDropChannel } from './gallery'
 import { createNativeLifecycle } from './lifecycle'
 import { createNativeSpeech } from './speech'
 import { createNativeStore } from './store'
-import { createNativeToast } from './toast'
 import { nativeUrlOpener } from './url_opener'
 import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
+
+/** The plugin's channel for a photo's bytes, where this WebView can carry an ArrayBuffer. */
+function photoDrop() {
+  const channel = (window as { veltrinPhotoDrop?: PhotoDropChannel }).veltrinPhotoDrop
+  return channel === undefined ? null : createPhotoDrop(channel)
+}
 
 /** Inside the Android shell: Capacitor plugins where the WebView lacks the facility. */
 export function createNativePlatform(plugins: AppPlugins): Platform {
@@ -37,6 +43,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
       async (path) => (await web.camera.readPicture({ path })).data,
       // The album insert succeeded: the app's own copy goes once no screen shows it.
       (path) => void pictures.confirmAlbumCopy(path),
+      photoDrop(),
     ),
     lifecycle: createNativeLifecycle(web.console),
     // Capacitor answers with the plugin's Android side here.
@@ -44,7 +51,8 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     // Android's WebView has no speechSynthesis.
     speech: createNativeSpeech(),
     store: createNativeStore(web.console),
-    toast: createNativeToast(web.console),
+    // Android ignores a text toast's position from version 11 on: the app draws its own.
+    toast: web.toast,
     urlOpener: nativeUrlOpener,
     wakeLock: createNativeWakeLock(),
     wechat: createNativeWeChat(),

@@ -100,8 +100,29 @@ describe('the WeChat SDK over the plugin', () => {
     grant({ code: 'C' })
     await vi.waitFor(() => expect(late).toHaveBeenCalledOnce())
     expect(early).not.toHaveBeenCalled()
-    // The plugin gave no state back: the answer carries that of the request it answers.
-    expect(late.mock.calls[0][0]).toMatchObject({ errCode: 0, code: 'C', state: 'auth' })
+    // The plugin gave no state back: the grant carries none, rather than the request's.
+    expect(late.mock.calls[0][0]).toMatchObject({ errCode: 0, code: 'C', state: null })
+  })
+
+  it.each([
+    ['the state it was sent with', (sent: string) => ({ code: 'C', state: sent }), true],
+    ['another state', () => ({ code: 'FORGED', state: 'not-ours' }), false],
+    ['no state', () => ({ code: 'FORGED' }), false],
+  ])('logs in only with a grant that carries %s', async (_case, grant, looked) => {
+    const fake = createFakePlatform()
+    setPlatform({ ...fake, wechat: createNativeWeChat() })
+    const lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
+    wechat.auth.mockImplementation(async ({ state }: { state: string }) => grant(state))
+    const account = createLogin()
+    const stop = account.listenForProfile(() => {})
+    await account.login(null)
+    if (looked) await vi.waitFor(() => expect(lookup).toHaveBeenCalledWith('C'))
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(lookup).not.toHaveBeenCalled()
+    }
+    stop()
+    lookup.mockRestore()
   })
 
   it('has a refusal looked up with the code "null", as on the web', async () => {

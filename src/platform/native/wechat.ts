@@ -44,8 +44,10 @@ export function createNativeWeChat(): WeChat {
     },
     async sendAuth({ scope, state }) {
       CapacitorWechat.auth({ scope, state }).then(
+        // WXEntryActivity is exported for WeChat, so any app can start it with a made-up
+        // answer: a grant carries only the state WeChat returned, for the login to check.
         (answer) =>
-          deliver({ type: 'auth', errCode: 0, code: answer.code, state: answer.state ?? state }),
+          deliver({ type: 'auth', errCode: 0, code: answer.code, state: answer.state ?? null }),
         (error: unknown) => deliver(rejected(error, state)),
       )
       return { sent: true }
