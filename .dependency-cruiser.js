@@ -27,8 +27,9 @@ const layers = {
   },
   ui: { path: '^src/ui/', imports: ground },
   nav: { path: '^src/nav/', imports: ['ui', ...ground] },
-  // The text recogniser, its worker and model, and the layout of what it reads.
-  reading: { path: '^src/reading/', imports: ['ui', ...ground] },
+  // The text recogniser, its worker and model, the layout of what it reads, and the pushed
+  // screen that shows and reads it.
+  reading: { path: '^src/reading/', imports: ['nav', 'ui', ...ground] },
   // Three features side by side: none imports another.
   camera: { path: '^src/camera/', imports: ['nav', 'reading', 'ui', ...ground] },
   legal: { path: '^src/legal/', imports: ['nav', 'ui', ...ground] },
