@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { act, render } from '@testing-library/preact'
 import { describe, it, expect } from 'vitest'
 import { completedLine } from '../../server/log.ts'
 import { config } from '../config'
 import { Navigator } from '../nav/navigator'
+import { pickVoice } from '../platform/web/speech'
 import { PageHome } from '../screens/home'
 import { installFakePlatform } from '../test/fake_platform'
 import { agreementBlocks } from './agreement_blocks'
@@ -260,6 +261,16 @@ function androidPermissions(): Map<string, number | undefined> {
   return asked
 }
 
+/** The Android manifests of the Capacitor plugins the app depends on. */
+function androidPluginManifests(): string[] {
+  const { dependencies } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+    dependencies: Record<string, string>
+  }
+  return Object.keys(dependencies)
+    .map((name) => join('node_modules', name, 'android/src/main/AndroidManifest.xml'))
+    .filter((path) => existsSync(path))
+}
+
 /** The store keys and browser storage keys that the app's own code names. */
 function storedKeys(): string[] {
   const keys = new Set<string>()
@@ -319,15 +330,31 @@ describe('the privacy policy, held to what the code does', () => {
     expect(asked.sort()).toEqual(named.sort())
   })
 
-  it('block 55: the package looks for no other app than WeChat', () => {
-    const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8')
-    const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map(([, q]) => q!)
+  it('block 55: the package looks for no other app than WeChat and the speech engine', () => {
+    // The plugins' manifests are merged into the app's: their queries are the app's too.
+    const manifests = ['android/app/src/main/AndroidManifest.xml', ...androidPluginManifests()].map(
+      (path) => readFileSync(path, 'utf8'),
+    )
+    const queries = manifests.flatMap((manifest) =>
+      [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map(([, q]) => q!),
+    )
     const packages = queries.flatMap((q) =>
       [...q.matchAll(/<package android:name="([^"]+)"/g)].map(([, name]) => name),
     )
+    const intents = queries.flatMap((q) =>
+      [...q.matchAll(/<intent>[\s\S]*?<action android:name="([^"]+)"/g)].map(([, name]) => name),
+    )
     expect(packages).toEqual(['com.tencent.mm'])
-    expect(queries.join('')).not.toMatch(/<intent>/)
-    expect(block(55)).toContain('只查询手机上是否安装了微信')
+    expect(intents).toEqual(['android.intent.action.TTS_SERVICE'])
+    expect(block(55)).toContain('只查询手机上是否安装了微信（用于微信登录）和系统的语音朗读引擎')
+  })
+
+  it('block 39: the camera picture and the text read from it stay on the phone', () => {
+    expect(block(39)).toContain('识别画面中的文字')
+    expect(block(39)).toContain('相机画面和从中识别出的文字只在您的手机上处理，不会发送')
+    // Only the phone's own voices read it: a browser's network voice would send the text away.
+    const network = { lang: 'zh-CN', name: 'Google 普通话', localService: false, default: true }
+    expect(pickVoice([network as SpeechSynthesisVoice], 'zh-CN')).toBeUndefined()
   })
 
   it('block 39: the camera is asked for when the home screen first shows', async () => {
@@ -371,6 +398,8 @@ describe('the privacy policy, held to what the code does', () => {
       SK_NICKNAME: '微信昵称',
       SK_HEADIMGURL: '头像地址',
       SK_COLOUR_MODE: '您在放大镜中选择的色彩模式',
+      SK_READING_FONT: '您在朗读文字时选择的字体大小',
+      SK_SPEECH_RATE: '语速',
     }
     expect(storedKeys()).toEqual(Object.keys(described).sort())
     for (const phrase of Object.values(described)) expect(block(71)).toContain(phrase)

@@ -3,8 +3,8 @@ import { SpeechUnavailable } from '../speech'
 import { createWebSpeech, pickVoice } from './speech'
 import type { SpeechApi } from './speech'
 
-const voice = (lang: string, name = lang, isDefault = false) =>
-  ({ lang, name, default: isDefault, localService: true, voiceURI: name }) as SpeechSynthesisVoice
+const voice = (lang: string, name = lang, localService = true) =>
+  ({ lang, name, default: false, localService, voiceURI: name }) as SpeechSynthesisVoice
 
 class StubUtterance {
   lang = ''
@@ -66,6 +66,12 @@ describe('picking a voice', () => {
 
   it('finds none for a language without a voice', () => {
     expect(pickVoice([voice('en-US'), voice('de-DE')], 'zh-CN')).toBeUndefined()
+  })
+
+  it('never takes a network voice, which would send the text away', () => {
+    const voices = [voice('zh-CN', 'Google 普通话', false), voice('zh-TW', 'local')]
+    expect(pickVoice(voices, 'zh-CN')?.name).toBe('local')
+    expect(pickVoice([voice('zh-CN', 'Google 普通话', false)], 'zh-CN')).toBeUndefined()
   })
 })
 

@@ -13,7 +13,8 @@ const pageSpeech = (): SpeechApi | undefined =>
     : undefined
 
 /**
- * The voice for `lang`: the exact tag first, then the same language in another region (for
+ * The voice for `lang`, among the device's own: a network voice (Chromium's Google voices) would
+ * send the recognised text to its service, which the privacy policy rules out. The exact tag first, then the same language in another region (for
  * Chinese, Mandarin before Cantonese), the platform's default among equals.
  */
 export function pickVoice(
@@ -25,7 +26,7 @@ export function pickVoice(
     (/^(yue|zh[-_]HK)/i.test(voice.lang) ? 0 : 2) +
     (voice.default ? 1 : 0)
   return voices
-    .filter((voice) => speaksLanguage(voice.lang, lang))
+    .filter((voice) => voice.localService && speaksLanguage(voice.lang, lang))
     .sort((a, b) => rank(b) - rank(a))[0]
 }
 
