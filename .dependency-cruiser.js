@@ -1,6 +1,7 @@
-// The layers of src/, from the bottom up. A module imports from its own layer and from the
-// layers it lists, never from one above, so a file's place tells what it may use. Tests and the
-// test tools (src/test/) may import any layer; no module of the app imports them.
+// The layers of each program (src/, the app; server/, the service), from the bottom up. A module
+// imports from its own layer and from the layers it lists, never from one above, so a file's
+// place tells what it may use. Tests and the test tools (src/test/, server/test/) may import any
+// layer; no module of either program imports them, and neither program imports the other.
 
 // What the layers above the platform may all use: the platform in use, the contracts, the
 // settings, lib.
@@ -42,18 +43,77 @@ const layers = {
   entry: { path: '^src/(main\\.tsx|styles\\.css)$', imports: ['app'] },
 }
 
+// The service: helpers at the bottom, the two things it talks to (the consent store, WeChat) side
+// by side, the HTTP app on them, the environment read into the app's options, and the process
+// that runs it all on top.
+const serverLayers = {
+  // Client address groups, the query reader, the log lines, the per-turn batcher.
+  lib: { path: '^server/lib/', imports: [] },
+  // The repository contract, SQLite, PostgreSQL, the sign limit's window.
+  store: { path: '^server/store/', imports: ['lib'] },
+  // The client of WeChat's API, and the stand-in that answers in its place.
+  wechat: { path: '^server/wechat/', imports: ['lib'] },
+  plugins: { path: '^server/http/plugins/', imports: ['store', 'wechat', 'lib'] },
+  routes: { path: '^server/http/routes/', imports: ['plugins', 'store', 'lib'] },
+  app: { path: '^server/http/app\\.ts$', imports: ['routes', 'plugins', 'store', 'wechat', 'lib'] },
+  // Knows the app's options, which it fills from the environment.
+  config: { path: '^server/config/', imports: ['app', 'store', 'lib'] },
+  // The service's start, its workers and their supervisor.
+  process: { path: '^server/process/', imports: ['config', 'app', 'store', 'lib'] },
+  entry: { path: '^server/start\\.cjs$', imports: ['process'] },
+}
+
 const tests = '\\.test\\.tsx?$|^src/test/'
 
-const layerRules = Object.entries(layers).map(([name, layer]) => ({
-  name: `layer-${name}`,
-  comment: `${name} imports only from ${[name, ...layer.imports].join(', ')}`,
-  severity: 'error',
-  from: { path: layer.path, pathNot: tests },
-  to: {
-    path: '^src/',
-    pathNot: [layer.path, ...layer.imports.map((below) => layers[below].path)],
+const programs = [
+  { name: 'app', root: '^src/', layers, tests },
+  {
+    name: 'service',
+    root: '^server/',
+    layers: serverLayers,
+    tests: '\\.(test|soak)\\.ts$|^server/test/',
   },
-}))
+]
+
+const layerRules = programs.flatMap(({ name: program, root, layers, tests }) =>
+  Object.entries(layers).map(([name, layer]) => ({
+    name: `layer-${program}-${name}`,
+    comment: `${name} imports only from ${[name, ...layer.imports].join(', ')}`,
+    severity: 'error',
+    from: { path: layer.path, pathNot: tests },
+    to: {
+      path: root,
+      pathNot: [layer.path, ...layer.imports.map((below) => layers[below].path)],
+    },
+  })),
+)
+
+const programRules = programs.flatMap(({ name, root, layers, tests }) => [
+  {
+    name: `no-test-imports-${name}`,
+    comment: `the ${name} never imports a test or a test tool`,
+    severity: 'error',
+    from: { path: root, pathNot: tests },
+    to: { path: tests },
+  },
+  {
+    name: `unplaced-${name}`,
+    comment: `every module of the ${name} belongs to a layer`,
+    severity: 'error',
+    from: {
+      path: root,
+      pathNot: [tests, '\\.d\\.ts$', ...Object.values(layers).map((layer) => layer.path)],
+    },
+    to: {},
+  },
+  {
+    name: `apart-${name}`,
+    comment: `the ${name} imports nothing of the other program`,
+    severity: 'error',
+    from: { path: root, pathNot: tests },
+    to: { path: programs.filter((other) => other.name !== name).map((other) => other.root) },
+  },
+])
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
@@ -66,23 +126,7 @@ export default {
       // A screen loaded on demand may name the loader that loads it: nothing runs at import.
       to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
     },
-    {
-      name: 'no-test-imports',
-      comment: 'the app never imports a test or a test tool',
-      severity: 'error',
-      from: { path: '^src/', pathNot: tests },
-      to: { path: tests },
-    },
-    {
-      name: 'unplaced',
-      comment: 'every module of src/ belongs to a layer',
-      severity: 'error',
-      from: {
-        path: '^src/',
-        pathNot: [tests, '\\.d\\.ts$', ...Object.values(layers).map((layer) => layer.path)],
-      },
-      to: {},
-    },
+    ...programRules,
     ...layerRules,
   ],
   options: {
