@@ -44,8 +44,7 @@ const layers = {
 }
 
 // The service: helpers at the bottom, the two things it talks to (the consent store, WeChat) side
-// by side, the HTTP app on them, the environment read into the app's options, and the process
-// that runs it all on top.
+// by side, the HTTP app on them, and the process that runs it all on top.
 const serverLayers = {
   // Client address groups, the query reader, the log lines, the per-turn batcher.
   lib: { path: '^server/lib/', imports: [] },
@@ -56,10 +55,9 @@ const serverLayers = {
   plugins: { path: '^server/http/plugins/', imports: ['store', 'wechat', 'lib'] },
   routes: { path: '^server/http/routes/', imports: ['plugins', 'store', 'lib'] },
   app: { path: '^server/http/app\\.ts$', imports: ['routes', 'plugins', 'store', 'wechat', 'lib'] },
-  // Knows the app's options, which it fills from the environment.
-  config: { path: '^server/config/', imports: ['app', 'store', 'lib'] },
-  // The service's start, its workers and their supervisor.
-  process: { path: '^server/process/', imports: ['config', 'app', 'store', 'lib'] },
+  // The service's start (the environment read into the app's options), its workers and their
+  // supervisor.
+  process: { path: '^server/process/', imports: ['app', 'store', 'lib'] },
   entry: { path: '^server/start\\.cjs$', imports: ['process'] },
 }
 

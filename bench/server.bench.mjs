@@ -158,7 +158,7 @@ function figure(rounds, name, unit, pick, baselineName, goal) {
 const startService = (store, env, workers) =>
   start(
     `service-${store}-${workers}`,
-    ['server/main.ts'],
+    ['server/process/main.ts'],
     {
       DIST_DIR: 'no-dist',
       SIGN_RATE_LIMIT: NO_REFUSAL,

@@ -11,4 +11,4 @@ if (!(major >= NODE_MAJOR_NEEDED)) {
   )
   process.exit(1)
 }
-import('./main.ts')
+import('./process/main.ts')

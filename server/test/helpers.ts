@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, inject } from 'vitest'
-import type { DatabaseOptions } from '../app.ts'
+import type { DatabaseOptions } from '../http/app.ts'
 
 /** A new, empty database in the shared test cluster. */
 export async function freshPostgres(adminUrl: string = inject('pgUrl')): Promise<string> {

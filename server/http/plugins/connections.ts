@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { addressGroup } from '../address.ts'
+import { addressGroup } from '../../lib/address.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -2,9 +2,9 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { tempDir } from './test/helpers.ts'
-import { startPostgres, type PgCluster } from './test/pg.ts'
-import { badFlood, missingConsents, signThenKill, startService } from './test/service.ts'
+import { tempDir } from '../test/helpers.ts'
+import { startPostgres, type PgCluster } from '../test/pg.ts'
+import { badFlood, missingConsents, signThenKill, startService } from '../test/service.ts'
 
 const folder = tempDir()
 let cluster: PgCluster

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { perTurn } from './per_turn.ts'
+import { perTurn } from '../lib/per_turn.ts'
 import {
   DatabaseUnavailableError,
   migrations,

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.ts'
-import { DatabaseUnavailableError } from './repository.ts'
-import { backends } from './test/helpers.ts'
+import { DatabaseUnavailableError } from '../store/repository.ts'
+import { backends } from '../test/helpers.ts'
 
-const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
+const version = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
   .version as string
 
 // Asked as a probe from elsewhere would be, and as a page of another site could.

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
-import { configFromEnv, reachableAddresses } from './config.ts'
+import { configFromEnv, reachableAddresses } from './environment.ts'
 
 describe('HTTPS and the backend the page talks to', () => {
   it('takes a certificate and key together, and then admits its own https origins', () => {

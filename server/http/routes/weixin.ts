@@ -1,8 +1,8 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
-import { addressGroup } from '../address.ts'
+import { addressGroup } from '../../lib/address.ts'
 import { errorBody } from '../plugins/errors.ts'
-import { readParam } from '../query.ts'
+import { readParam } from '../../lib/query.ts'
 
 export const CODE_MAX = 128
 

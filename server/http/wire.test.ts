@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.ts'
-import { tempDir } from './test/helpers.ts'
+import { tempDir } from '../test/helpers.ts'
 
 // Requests written byte by byte, as a hostile client would: spellings and framings that a
 // test client would have tidied up.

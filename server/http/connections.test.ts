@@ -4,10 +4,10 @@ import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vitest'
-import { addressGroup } from './address.ts'
+import { addressGroup } from '../lib/address.ts'
 import { buildApp, type AppOptions } from './app.ts'
-import { selfSignedCertificate } from './test/certificate.ts'
-import { tempDir } from './test/helpers.ts'
+import { selfSignedCertificate } from '../test/certificate.ts'
+import { tempDir } from '../test/helpers.ts'
 
 const folder = tempDir()
 afterAll(folder.remove)

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { createWeChatExchange, type WeChatExchange } from '../wechat.ts'
+import { createWeChatExchange, type WeChatExchange } from '../../wechat/client.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

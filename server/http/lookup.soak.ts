@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { lookupFlood } from './test/lookup_flood.ts'
+import { lookupFlood } from '../test/lookup_flood.ts'
 
 describe('3,000 WeChat lookups at once against a WeChat that answers after 4.5 s', () => {
   it('keep the service within 100 MB more memory and a few connections to WeChat, and isSign answered', async () => {

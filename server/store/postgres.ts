@@ -1,6 +1,6 @@
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
-import { perTurn } from './per_turn.ts'
+import { perTurn } from '../lib/per_turn.ts'
 import {
   DatabaseUnavailableError,
   migrations,

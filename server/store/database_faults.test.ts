@@ -2,11 +2,11 @@ import { connect, createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { buildApp } from './app.ts'
+import { buildApp } from '../http/app.ts'
 import { PostgresConsentRepository, unavailable } from './postgres.ts'
 import { DatabaseUnavailableError } from './repository.ts'
 import type Database from 'better-sqlite3'
-import { freshPostgres, logCapture, tempDir } from './test/helpers.ts'
+import { freshPostgres, logCapture, tempDir } from '../test/helpers.ts'
 
 const folder = tempDir()
 afterAll(folder.remove)

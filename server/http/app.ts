@@ -1,6 +1,6 @@
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { batchedStdout, requestFields, requestLine, RequestLog } from './log.ts'
+import { batchedStdout, requestFields, requestLine, RequestLog } from '../lib/log.ts'
 import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
@@ -8,9 +8,9 @@ import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { clientErrorHandler, security } from './plugins/security.ts'
 import { pageScriptHashes, staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
-import { TERMS_VERSION } from './repository.ts'
+import { TERMS_VERSION } from '../store/repository.ts'
 import { API_PATHS, routes } from './routes/index.ts'
-import { wechatStandIn } from './wechat_standin.ts'
+import { wechatStandIn } from '../wechat/standin.ts'
 
 export type { DatabaseOptions }
 

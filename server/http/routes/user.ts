@@ -1,9 +1,9 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { Redis } from 'ioredis'
-import { addressGroup } from '../address.ts'
-import { readParam, RequestError } from '../query.ts'
-import { SIGN_WINDOW_MS, signWindow } from '../repository.ts'
+import { addressGroup } from '../../lib/address.ts'
+import { readParam, RequestError } from '../../lib/query.ts'
+import { SIGN_WINDOW_MS, signWindow } from '../../store/repository.ts'
 
 export const DEVICE_ID_MAX = 256
 

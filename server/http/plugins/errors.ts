@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http'
 import fp from 'fastify-plugin'
-import { DatabaseUnavailableError } from '../repository.ts'
+import { DatabaseUnavailableError } from '../../store/repository.ts'
 
 // A database away or a disk full fails every request alike: one line in this long tells it.
 export const UNAVAILABLE_LOG_EVERY_MS = 60_000

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { createServer } from 'node:net'
-import type { ServerConfig } from './config.ts'
-import { ownLine } from './log.ts'
+import type { ServerConfig } from './environment.ts'
+import { ownLine } from '../lib/log.ts'
 
 /** What a worker tells the process that started it. */
 export type WorkerMessage = { listening: true; addresses: string[] }

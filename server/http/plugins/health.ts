@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import fp from 'fastify-plugin'
-import { DatabaseUnavailableError } from '../repository.ts'
+import { DatabaseUnavailableError } from '../../store/repository.ts'
 
 /** package.json's version: the one place it is written. */
 export const VERSION: string = JSON.parse(
-  readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'),
 ).version
 
 // A store slower than this to answer one read is not ready to serve phones.

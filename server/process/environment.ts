@@ -1,6 +1,6 @@
 import { availableParallelism, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { join } from 'node:path'
-import type { AppOptions } from './app.ts'
+import type { AppOptions } from '../http/app.ts'
 
 export interface ServerConfig {
   host: string

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
-import { PostgresConsentRepository } from '../postgres.ts'
-import type { ConsentRepository } from '../repository.ts'
-import { SqliteConsentRepository } from '../sqlite.ts'
+import { PostgresConsentRepository } from '../../store/postgres.ts'
+import type { ConsentRepository } from '../../store/repository.ts'
+import { SqliteConsentRepository } from '../../store/sqlite.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

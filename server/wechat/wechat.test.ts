@@ -7,11 +7,11 @@ import { runInNewContext } from 'node:vm'
 import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { buildApp, STANDIN_APP_ID, STANDIN_APP_SECRET, type AppOptions } from './app.ts'
-import { selfSignedCertificate } from './test/certificate.ts'
-import { logCapture, query, tempDir } from './test/helpers.ts'
-import { avatarUrl, UPSTREAM_CONNECTIONS } from './wechat.ts'
-import { STANDIN_NICKNAME } from './wechat_standin.ts'
+import { buildApp, STANDIN_APP_ID, STANDIN_APP_SECRET, type AppOptions } from '../http/app.ts'
+import { selfSignedCertificate } from '../test/certificate.ts'
+import { logCapture, query, tempDir } from '../test/helpers.ts'
+import { avatarUrl, UPSTREAM_CONNECTIONS } from './client.ts'
+import { STANDIN_NICKNAME } from './standin.ts'
 
 // A full collection on demand, as the service's own heap would see one.
 setFlagsFromString('--expose-gc')

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freshPostgres, tempDir } from './test/helpers.ts'
+import { freshPostgres, tempDir } from '../test/helpers.ts'
 import {
   badFlood,
   deviceQuery,
@@ -16,7 +16,7 @@ import {
   pool,
   signThenKill,
   startService,
-} from './test/service.ts'
+} from '../test/service.ts'
 
 // Quick runs of the fault and load checks; the full-size ones are in faults.soak.ts.
 
@@ -91,7 +91,7 @@ describe('the service that cannot start', () => {
   /** Runs the service to its end; gives its status and what it wrote. */
   function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
     const child = spawn(process.execPath, ['server/start.cjs'], {
-      cwd: fileURLToPath(new URL('..', import.meta.url)),
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
       env: {
         ...process.env,
         HOST: '127.0.0.1',

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import fp from 'fastify-plugin'
-import { RequestError } from '../query.ts'
+import { RequestError } from '../../lib/query.ts'
 import { errorBody } from './errors.ts'
 
 declare module 'fastify' {

@@ -17,12 +17,12 @@ import {
   vi,
 } from 'vitest'
 import { buildApp, type AppOptions, type DatabaseOptions } from './app.ts'
-import { PostgresConsentRepository } from './postgres.ts'
-import type { ConsentRepository } from './repository.ts'
-import { redactUrl } from './query.ts'
-import { SqliteConsentRepository } from './sqlite.ts'
-import { backends, freshPostgres, logCapture, query, tempDir } from './test/helpers.ts'
-import { startPostgres, type PgCluster } from './test/pg.ts'
+import { PostgresConsentRepository } from '../store/postgres.ts'
+import type { ConsentRepository } from '../store/repository.ts'
+import { redactUrl } from '../lib/query.ts'
+import { SqliteConsentRepository } from '../store/sqlite.ts'
+import { backends, freshPostgres, logCapture, query, tempDir } from '../test/helpers.ts'
+import { startPostgres, type PgCluster } from '../test/pg.ts'
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
