@@ -2,10 +2,12 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { preact } from '@preact/preset-vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { settingDefaults } from './src/config_defaults'
-import { earlyQuestionScript } from './src/platform/web/early_question'
+import { devBackend } from './scripts/dev_backend.ts'
+import { settingDefaults } from './src/config_defaults.ts'
+import { earlyQuestionScript } from './src/platform/web/early_question.ts'
 
 const imagesDir = 'static/images'
 
@@ -177,9 +179,21 @@ export const preactAliases = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ]
 
+// `npm run dev`: components reload in place as they change. Only there: the build and the unit
+// tests compile JSX with esbuild alone.
+const hotReload = (): Plugin[] =>
+  preact({ jsxImportSource: 'react', reactAliasesEnabled: false, devToolsEnabled: false }).map(
+    (plugin) => ({
+      ...plugin,
+      apply: (_config, { command }) => command === 'serve' && !process.env.VITEST,
+    }),
+  )
+
 export default defineConfig({
   resolve: { alias: preactAliases },
   plugins: [
+    ...hotReload(),
+    devBackend(),
     copiedPngs(imagesDir),
     copiedPngs(iconsDir),
     earlyQuestion(),

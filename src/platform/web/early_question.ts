@@ -1,5 +1,5 @@
 import type { EarlyReplies } from '../early_replies'
-import { deviceIdKey } from './device'
+import { deviceIdKey } from './device.ts'
 
 /** Where the page's own script leaves the consent question it sent. */
 export const earlyQuestionSlot = '__veltrinEarlyQuestion'
