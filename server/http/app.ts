@@ -8,6 +8,8 @@ import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { clientErrorHandler, security } from './plugins/security.ts'
 import { pageScriptHashes, staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
+import { trustList } from '../lib/proxy.ts'
+import { workerCounts } from '../lib/shared_counts.ts'
 import { TERMS_VERSION } from '../store/repository.ts'
 import { API_PATHS, routes } from './routes/index.ts'
 import { wechatStandIn } from '../wechat/standin.ts'
@@ -48,6 +50,13 @@ export interface AppOptions {
   maxConnections?: number
   /** Connections one client address (an IPv6 /64) may hold at once; 0 for no limit. */
   maxConnectionsPerAddress?: number
+  /** A new connection that has sent nothing for this long is closed. */
+  firstByteMs?: number
+  /**
+   * Load balancers and proxies (addresses and CIDR ranges) whose word on the client's address
+   * is taken: from a PROXY protocol header, or from X-Forwarded-For.
+   */
+  trustedProxies?: readonly string[]
   log?: {
     level?: string
     stream?: { write(line: string): void }
@@ -62,6 +71,8 @@ export const SIGN_RATE_LIMIT = 600
 export const LOOKUP_RATE_LIMIT = 60
 export const MAX_CONNECTIONS = 4096
 export const MAX_CONNECTIONS_PER_ADDRESS = 48
+// An app sends its request as soon as it has connected; a connection silent this long is not one.
+export const FIRST_BYTE_MS = 3000
 // A phone asks once or twice and goes: a connection idle longer is only holding a slot.
 const KEEP_ALIVE_MS = 5000
 // A client that has not finished its TLS handshake by then is not going to.
@@ -79,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logStream = options.log?.stream ?? batchedStdout(options.log?.bufferMax)
   // The page's own inline script asks the first question; no other inline script may run.
   const scriptHashes = pageScriptHashes(options.distDir)
+  const trust = trustList(options.trustedProxies ?? [])
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
     ...((options.https
@@ -101,6 +113,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { querystringParser: () => ({}) },
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
+    // The address of each request (for its limits and its log line) is its client's: the
+    // right-most one in X-Forwarded-For that no trusted proxy added.
+    ...(options.trustedProxies?.length ? { trustProxy: (address: string) => trust(address) } : {}),
     keepAliveTimeout: KEEP_ALIVE_MS,
     clientErrorHandler: clientErrorHandler(options.connectSrc, scriptHashes),
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
@@ -117,6 +132,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tls: options.https !== undefined,
     maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
     maxPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    firstByteMs: options.firstByteMs ?? FIRST_BYTE_MS,
+    trust,
+    shared: workerCounts(),
   })
   await app.register(security, {
     corsOrigins: options.corsOrigins,

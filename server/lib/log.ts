@@ -16,7 +16,7 @@ export function requestFields(request: FastifyRequest) {
     req: {
       method: request.method,
       url: redactUrl(request.url),
-      remoteAddress: request.socket.remoteAddress,
+      remoteAddress: request.ip,
     },
   }
 }
@@ -37,7 +37,7 @@ const LOG_BINDINGS = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname
  * written for every request, and the logger's generic path cost more than the request itself.
  */
 export function completedLine(request: FastifyRequest, reply: FastifyReply): string {
-  const address = request.socket.remoteAddress
+  const address = request.ip
   return (
     `{"level":30,"time":${Date.now()}${LOG_BINDINGS},"reqId":${JSON.stringify(request.id)},` +
     `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +

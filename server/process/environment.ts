@@ -92,6 +92,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       lookupRateLimit: count(env, 'LOOKUP_RATE_LIMIT'),
       maxConnections: count(env, 'MAX_CONNECTIONS'),
       maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      firstByteMs: positive(env, 'FIRST_BYTE_TIMEOUT_MS'),
+      trustedProxies: env.TRUSTED_PROXIES?.split(/[\s,]+/).filter((entry) => entry !== ''),
     },
   }
 }

@@ -1,0 +1,137 @@
+import cluster, { type Worker } from 'node:cluster'
+
+/**
+ * The connections each client group holds across every process of the service. Each process
+ * lets a connection in by what it has heard (a group the supervisor says is full is refused at
+ * once) and reports it; connections let in by several processes at the same moment can take a
+ * group past its limit, and the supervisor then has the process that holds the most of them
+ * close the rest.
+ */
+export interface SharedCounts {
+  isFull(group: string): boolean
+  opened(groups: readonly string[]): void
+  closed(groups: readonly string[]): void
+  /** Called when this process is to close `count` of a group's connections. */
+  onShed(handler: (group: string, count: number) => void): void
+  close(): void
+}
+
+type ToSupervisor = { heldDeltas: Record<string, number> }
+type ToWorker =
+  { fullGroups: string[] } | { freeGroups: string[] } | { shed: string; count: number }
+
+/** In a worker: the counts kept with the supervisor; null in a service of one process. */
+export function workerCounts(): SharedCounts | null {
+  if (!cluster.isWorker || process.send === undefined) return null
+  const fullGroups = new Set<string>()
+  let deltas: Record<string, number> = {}
+  let queued = false
+  let shed: (group: string, count: number) => void = () => {}
+  const send = () => {
+    queued = false
+    const message: ToSupervisor = { heldDeltas: deltas }
+    deltas = {}
+    if (process.connected) process.send!(message)
+  }
+  // The changes of one turn go together: a flood opens connections by the thousand.
+  const change = (groups: readonly string[], by: number) => {
+    for (const group of groups) deltas[group] = (deltas[group] ?? 0) + by
+    if (groups.length > 0 && !queued) {
+      queued = true
+      setImmediate(send)
+    }
+  }
+  const listener = (message: ToWorker) => {
+    if ('fullGroups' in message) for (const group of message.fullGroups) fullGroups.add(group)
+    else if ('freeGroups' in message)
+      for (const group of message.freeGroups) fullGroups.delete(group)
+    else if ('shed' in message) shed(message.shed, message.count)
+  }
+  process.on('message', listener)
+  return {
+    isFull: (group) => fullGroups.has(group),
+    opened: (groups) => change(groups, 1),
+    closed: (groups) => change(groups, -1),
+    onShed: (handler) => void (shed = handler),
+    close: () => void process.off('message', listener),
+  }
+}
+
+/** In the supervisor: adds up the workers' counts, and tells them which groups are full. */
+export function countAcrossWorkers(cap: (group: string) => number): void {
+  const totals = new Map<string, number>()
+  const byWorker = new Map<Worker, Map<string, number>>()
+  // Closings asked for and not heard of yet, so that a group is not shed twice.
+  const asked = new Map<string, number>()
+  const full = new Set<string>()
+  const tellAll = (message: ToWorker) => {
+    for (const worker of Object.values(cluster.workers ?? {}))
+      if (worker?.isConnected()) worker.send(message)
+  }
+
+  const apply = (worker: Worker, deltas: Record<string, number>) => {
+    let own = byWorker.get(worker)
+    if (own === undefined) byWorker.set(worker, (own = new Map()))
+    const nowFull: string[] = []
+    const nowFree: string[] = []
+    for (const [group, delta] of Object.entries(deltas)) {
+      if (delta === 0) continue
+      const mine = (own.get(group) ?? 0) + delta
+      if (mine <= 0) own.delete(group)
+      else own.set(group, mine)
+      const total = Math.max(0, (totals.get(group) ?? 0) + delta)
+      if (total === 0) totals.delete(group)
+      else totals.set(group, total)
+      if (delta < 0) {
+        const left = (asked.get(group) ?? 0) + delta
+        if (left > 0) asked.set(group, left)
+        else asked.delete(group)
+      }
+      const limit = cap(group)
+      if (total >= limit && !full.has(group)) {
+        full.add(group)
+        nowFull.push(group)
+      } else if (total < limit && full.has(group)) {
+        full.delete(group)
+        nowFree.push(group)
+      }
+      const excess = total - limit - (asked.get(group) ?? 0)
+      if (excess > 0) shedFrom(group, excess)
+    }
+    if (nowFull.length > 0) tellAll({ fullGroups: nowFull })
+    if (nowFree.length > 0) tellAll({ freeGroups: nowFree })
+  }
+
+  // The workers that hold the most of the group close what is too many.
+  const shedFrom = (group: string, count: number) => {
+    const holders = [...byWorker]
+      .map(([worker, own]) => [worker, own.get(group) ?? 0] as const)
+      .filter(([worker, mine]) => mine > 0 && worker.isConnected())
+      .sort((a, b) => b[1] - a[1])
+    for (const [worker, mine] of holders) {
+      if (count <= 0) return
+      const n = Math.min(count, mine)
+      count -= n
+      asked.set(group, (asked.get(group) ?? 0) + n)
+      worker.send({ shed: group, count: n } satisfies ToWorker)
+    }
+  }
+
+  cluster.on('message', (worker, message: Partial<ToSupervisor>) => {
+    if (message.heldDeltas !== undefined) apply(worker, message.heldDeltas)
+  })
+  // A new worker hears which groups are full already.
+  cluster.on('online', (worker) => {
+    if (full.size > 0) worker.send({ fullGroups: [...full] } satisfies ToWorker)
+  })
+  // A worker's connections went with it.
+  cluster.on('exit', (worker) => {
+    const own = byWorker.get(worker)
+    byWorker.delete(worker)
+    if (own === undefined) return
+    const gone: Record<string, number> = {}
+    for (const [group, n] of own) gone[group] = -n
+    apply(worker, gone)
+    byWorker.delete(worker)
+  })
+}

@@ -1,0 +1,42 @@
+import { availableParallelism } from 'node:os'
+import { connect, type Socket } from 'node:net'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { startService } from '../test/service.ts'
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A keep-alive connection from `from` that has had one isSign answered, or was refused. */
+function keptAlive(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+      socket.write('GET /user/isSign?deviceId=x HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    )
+    socket.once('data', () => resolve(socket))
+    socket.on('error', () => resolve(socket))
+    socket.once('close', () => resolve(socket))
+  })
+}
+
+describe.each([1, 4, availableParallelism()])('with %i workers', (workers) => {
+  it('holds one address to its connection limit for the whole service', async () => {
+    const service = await startService({
+      WORKERS: String(workers),
+      MAX_CONNECTIONS_PER_ADDRESS: '48',
+    })
+    onTestFinished(() => void service.stop())
+    const sockets = await Promise.all(
+      Array.from({ length: 200 }, () => keptAlive(service.port, '127.0.0.2')),
+    )
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()))
+    // Another client gets in at once.
+    const other = await keptAlive(service.port, '127.0.0.3')
+    expect(other.destroyed).toBe(false)
+    other.destroy()
+    await pause(2000)
+    const open = sockets.filter((socket) => !socket.destroyed).length
+    console.log(`${workers} workers: ${open} of 200 connections from one address open 2 s later`)
+    expect(open).toBeLessThanOrEqual(48)
+    // What a phone uses is never refused.
+    expect(open).toBeGreaterThan(0)
+  })
+})
