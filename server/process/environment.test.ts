@@ -118,6 +118,17 @@ describe('configuration from the environment', () => {
     })
   })
 
+  it('reads the trusted proxies as a list and the first-byte deadline', () => {
+    expect(
+      configFromEnv({
+        TRUSTED_PROXIES: ' 10.0.0.5, 10.1.0.0/16,,fd00::/8 ',
+        FIRST_BYTE_TIMEOUT_MS: '2000',
+      }).app,
+    ).toMatchObject({ trustedProxies: ['10.0.0.5', '10.1.0.0/16', 'fd00::/8'], firstByteMs: 2000 })
+    expect(configFromEnv({}).app.trustedProxies).toBeUndefined()
+    expect(() => configFromEnv({ FIRST_BYTE_TIMEOUT_MS: '0' })).toThrow('FIRST_BYTE_TIMEOUT_MS')
+  })
+
   it('runs a process per core unless told', () => {
     expect(configFromEnv({}).workers).toBe(availableParallelism())
     expect(configFromEnv({ WORKERS: '1' }).workers).toBe(1)
