@@ -6,7 +6,17 @@
 // What the layers above the platform may all use: the platform in use, the contracts, the
 // settings, lib.
 const ground = ['platform', 'contracts', 'config', 'lib']
-const features = ['camera', 'legal', 'account', 'reading', 'nav', 'ui', ...ground]
+const features = [
+  'camera',
+  'magnifier',
+  'flashlight',
+  'reading',
+  'legal',
+  'account',
+  'nav',
+  'ui',
+  ...ground,
+]
 
 const layers = {
   config: { path: '^src/config(_defaults)?\\.ts$', imports: [] },
@@ -31,8 +41,11 @@ const layers = {
   // The text recogniser, its worker and model, the layout of what it reads, and the pushed
   // screen that shows and reads it.
   reading: { path: '^src/reading/', imports: ['nav', 'ui', ...ground] },
-  // Three features side by side: none imports another.
-  camera: { path: '^src/camera/', imports: ['nav', 'reading', 'ui', ...ground] },
+  // The features side by side: none imports another, but the magnifier may use reading/, since
+  // it hands its frozen still to the recogniser and opens the reading view on what it found.
+  camera: { path: '^src/camera/', imports: ['nav', 'ui', ...ground] },
+  magnifier: { path: '^src/magnifier/', imports: ['nav', 'reading', 'ui', ...ground] },
+  flashlight: { path: '^src/flashlight/', imports: ['nav', 'ui', ...ground] },
   legal: { path: '^src/legal/', imports: ['nav', 'ui', ...ground] },
   account: { path: '^src/account/', imports: ['nav', 'ui', ...ground] },
   screens: { path: '^src/screens/', imports: features },
