@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { followPointers } from './pointers'
+import { followPointers } from '../lib/pointers'
 import type { RefObject } from 'react'
 
 /** The level a pinch asks for: the level it began at, scaled by how far the fingers spread. */

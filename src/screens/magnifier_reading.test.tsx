@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact'
 import type { ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { colourModeKey } from '../camera/colour_mode'
+import { colourModeKey } from '../magnifier/colour_mode'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'

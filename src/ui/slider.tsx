@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react'
+import './slider.css'
 
 interface AmberSliderProps {
   label: string
@@ -18,7 +19,7 @@ interface AmberSliderProps {
   valueText?: string
 }
 
-/** Thumb diameter plus the slider's side padding, as camera.css draws them. */
+/** Thumb diameter plus the slider's side padding, as slider.css draws them. */
 const thumbInset = 20
 
 /**

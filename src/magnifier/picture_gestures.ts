@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { followPointers } from './pointers'
+import { followPointers } from '../lib/pointers'
 import type { Point } from './still_view'
 
 /** A finger that moves less than this between down and up has tapped. */
