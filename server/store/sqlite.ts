@@ -163,7 +163,10 @@ export function isDiskFull(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_FULL')
 }
 
+// A store already at the current schema is not written to: it opens on a full disk, and
+// answers its reads there.
 function migrate(db: Database.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= migrations.length) return
   const apply = db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number
     for (const step of migrations.slice(version)) if (typeof step === 'string') db.exec(step)
