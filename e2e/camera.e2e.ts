@@ -505,10 +505,11 @@ describe('the photo store', () => {
 
   it('keeps photos not yet in the gallery across a reload, however short the room', async () => {
     const { context, page, consoleLines } = await start()
-    // The share sheet is there and always cancelled; the store reports 1 MB free.
+    // Every download is blocked; the store reports 1 MB free.
     await context.addInitScript(() => {
-      navigator.canShare = () => true
-      navigator.share = () => Promise.reject(new DOMException('cancelled', 'AbortError'))
+      HTMLAnchorElement.prototype.click = function () {
+        if (this.download) throw new DOMException('blocked', 'NotAllowedError')
+      }
       navigator.storage.estimate = async () => ({
         quota: 101 * 1024 * 1024,
         usage: 100 * 1024 * 1024,
@@ -522,7 +523,7 @@ describe('the photo store', () => {
     const before = await storedNames(page, 'photos')
     expect(before).toHaveLength(2)
     expect(consoleLines).toContain(
-      '保存图片返回结果{"isSuccess":false,"reason":"AbortError: the share was cancelled"}',
+      '保存图片返回结果{"isSuccess":false,"reason":"NotAllowedError: the download could not start"}',
     )
 
     await page.reload()
@@ -549,6 +550,9 @@ describe('photo capture', () => {
     ])
     expect(download.suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}_\d{3}\.(jpg|png)$/)
     await page.getByRole('heading', { name: '预览' }).waitFor()
+    await page.getByRole('status').filter({ hasText: '照片已下载' }).waitFor()
+    // This browser cannot share files: the preview offers no share.
+    expect(await page.getByRole('button', { name: '分享' }).count()).toBe(0)
     const picture = page.getByRole('img', { name: '照片' })
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
@@ -570,6 +574,34 @@ describe('photo capture', () => {
     await back(page)
     await expectLiveVideo(page)
     expect(await liveTracks(page)).toBe(1)
+  })
+
+  it('never opens the share sheet by itself, and shares the one photo on "分享"', async () => {
+    const { context, page } = await start()
+    // A phone browser's share sheet, which records what it was handed.
+    await context.addInitScript(() => {
+      const shared: string[][] = []
+      Object.assign(window, { shared })
+      navigator.canShare = (data) => (data?.files?.length ?? 0) > 0
+      navigator.share = async (data) => void shared.push((data?.files ?? []).map((f) => f.name))
+    })
+    await page.reload()
+    await page.getByRole('button', { name: '拍照' }).click()
+    await expectReady(page, '拍照')
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '拍照' }).click(),
+    ])
+    await page.getByRole('status').filter({ hasText: '照片已下载' }).waitFor()
+    const shared = () => page.evaluate(() => (window as unknown as { shared: string[][] }).shared)
+    expect(await shared()).toEqual([])
+    const share = page.getByRole('button', { name: '分享' })
+    const box = await share.boundingBox()
+    expect(box?.width).toBeGreaterThanOrEqual(48)
+    expect(box?.height).toBeGreaterThanOrEqual(48)
+    await shoot(page, 'picture-preview-share')
+    await share.click()
+    await expect.poll(shared).toEqual([[download.suggestedFilename()]])
   })
 
   it('changes nothing when the picker is cancelled', async () => {

@@ -4,14 +4,12 @@ import type { GallerySaveResult } from '../platform/gallery'
 import type { KeyValueStore } from '../platform/store'
 import { colourModeKey, colourModeName, nextColourMode, readColourMode } from './colour_mode'
 import type { ColourMode } from './colour_mode'
+import { savedMessage } from '../ui/saved_message'
 import { panView, wholeStill, zoomView } from './still_view'
 import type { Box, Point, StillView } from './still_view'
 
 /** The hint that offers the lamp: not yet shown, showing, or shown once already. */
 export type LampHint = 'waiting' | 'showing' | 'done'
-
-/** A save the gallery turned down answers, as a failed one throws: either way it is not saved. */
-const savedBy = (result: GallerySaveResult) => result.isSuccess
 
 /**
  * What the magnifier adds over its picture for reading: the held frame and how it is shown, the
@@ -124,16 +122,17 @@ export class ReadingAids {
     if (still === undefined || this.saving) return
     this.saving = true
     this.redraw()
-    let saved = false
+    // A save the gallery turned down answers, as a failed one throws: either way it is not saved.
+    let result: GallerySaveResult | null = null
     try {
       const file = await platform.camera.writePicture({ data: still.data })
-      saved = savedBy(await platform.gallery.save({ path: file.path }))
+      result = await platform.gallery.save({ path: file.path })
     } catch (error) {
       logError(error)
     }
     this.saving = false
     this.redraw()
-    void platform.toast.show({ text: saved ? '已保存到相册' : '保存失败', position: 'center' })
+    void platform.toast.show({ text: savedMessage(result, '保存失败'), position: 'center' })
   }
 
   cycleColourMode(): void {

@@ -1,12 +1,12 @@
-/** The picture reached the gallery (or the share sheet, or the downloads). */
+/** The picture reached the gallery: the browser's downloads, or the phone's photo album. */
 export interface GallerySaved {
   isSuccess: true
   /** Where the copy went, as a person would look for it ("Pictures/Veltrin/IMG_1.jpg"). */
   savedTo: string
   /** The picture's file name, where the browser handed the file on. */
   fileName?: string
-  /** How the browser handed it on, when not by a download. */
-  method?: 'share'
+  /** A download the browser took, or an album entry the phone's gallery confirmed. */
+  method: 'download' | 'album'
   /** The album entry Android made for it. */
   uri?: string
 }
@@ -20,9 +20,17 @@ export interface GalleryNotSaved {
 /** What a copy into the gallery answers; the photo screen writes it to the console as it is. */
 export type GallerySaveResult = GallerySaved | GalleryNotSaved
 
+/** What a share answers: `cancelled` when the user closed the sheet. */
+export type ShareResult =
+  { isSuccess: true } | { isSuccess: false; reason: string; cancelled: boolean }
+
 export interface GallerySaver {
   /** Copies the picture file at `path` into the photo gallery; a failure resolves too, not saved. */
   save(options: { path: string }): Promise<GallerySaveResult>
+  /** Whether `share` can hand a photo to another app here (a phone browser's share sheet). */
+  canShare(): boolean
+  /** Opens the share sheet for the one picture at `path`; only ever on the user's own tap. */
+  share(options: { path: string }): Promise<ShareResult>
 }
 
 export interface ImagePicker {

@@ -103,6 +103,12 @@ describe('the held picture', () => {
   it.each([
     ['the gallery took it', () => {}, '已保存到相册'],
     [
+      'the browser downloaded it',
+      () =>
+        (fake.gallery.answer = { isSuccess: true, method: 'download', savedTo: 'Downloads/a.jpg' }),
+      '照片已下载',
+    ],
+    [
       'the gallery says no',
       () => (fake.gallery.answer = { isSuccess: false, reason: 'refused' }),
       '保存失败',
@@ -115,7 +121,7 @@ describe('the held picture', () => {
     fireEvent.click(button('保存画面'))
     await settle()
     expect(toasts()).toEqual([text])
-    if (text === '已保存到相册') expect(fake.gallery.saved).toEqual(['/photos/still-1.jpg'])
+    if (text !== '保存失败') expect(fake.gallery.saved).toEqual(['/photos/still-1.jpg'])
     else expect(fake.console.lines.at(-1) ?? '').not.toBe('')
   })
 

@@ -49,7 +49,7 @@ describe('the shutter', () => {
     expect(fake.console.lines.slice(3).sort()).toEqual(
       [
         `图片地址${path()}`,
-        '保存图片返回结果{"isSuccess":true,"savedTo":"Pictures/Veltrin/IMG_1.jpg"}',
+        '保存图片返回结果{"isSuccess":true,"method":"album","savedTo":"Pictures/Veltrin/IMG_1.jpg"}',
       ].sort(),
     )
     expect(screen.getByRole<HTMLImageElement>('img', { name: '照片' }).src).toBe('blob:picture-1')
@@ -92,6 +92,22 @@ describe('the shutter', () => {
     await settle()
     expect(fake.gallery.saved).toEqual([path()])
     expect(screen.getAllByRole('heading', { name: '预览' })).toHaveLength(1)
+  })
+
+  it.each([
+    ['an album entry the phone confirmed', { method: 'album' as const }, '已保存到相册'],
+    ['a download the browser took', { method: 'download' as const }, '照片已下载'],
+    ['a refusal', { isSuccess: false as const, reason: 'NotAllowedError' }, '照片保存失败'],
+    ['a thrown failure', new Error('the download was blocked'), '照片保存失败'],
+  ])('says where the photo went after %s', async (_, answer, text) => {
+    fake.gallery.answer =
+      answer instanceof Error || 'reason' in answer
+        ? answer
+        : { isSuccess: true, savedTo: 'somewhere', ...answer }
+    await pushScreen(<TakePicture />)
+    fireEvent.click(shutter())
+    await settle()
+    expect(fake.toast.shown.map((toast) => toast.text)).toEqual([text])
   })
 
   it('leaves the preview up when the gallery copy fails', async () => {
@@ -177,6 +193,40 @@ describe('the preview', () => {
     resize(800, 360)
     expect(fake.console.lines.slice(drawn)).toEqual(['图片地址/photos/a.jpg'])
     resize(before.width, before.height)
+  })
+
+  it('offers "分享" only where the phone can share, and shares just this photo on a tap', async () => {
+    fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
+    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    expect(screen.queryByRole('button', { name: '分享' })).toBeNull()
+    fake.gallery.sharing = true
+    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    expect(fake.gallery.shared).toEqual([])
+    fireEvent.click(screen.getByRole('button', { name: '分享' }))
+    await settle()
+    expect(fake.gallery.shared).toEqual(['/photos/a.jpg'])
+    expect(fake.toast.shown).toEqual([])
+  })
+
+  it.each([
+    [
+      'closed by the user',
+      { isSuccess: false as const, reason: 'AbortError', cancelled: true },
+      [],
+    ],
+    [
+      'refused',
+      { isSuccess: false as const, reason: 'NotAllowedError', cancelled: false },
+      ['分享失败'],
+    ],
+  ])('tells a share that was %s honestly', async (_, answer, texts) => {
+    fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
+    fake.gallery.sharing = true
+    fake.gallery.shareAnswer = answer
+    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    fireEvent.click(screen.getByRole('button', { name: '分享' }))
+    await settle()
+    expect(fake.toast.shown.map((toast) => toast.text)).toEqual(texts)
   })
 
   it('says so in the body for a file that cannot be decoded', async () => {

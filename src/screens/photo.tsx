@@ -5,21 +5,25 @@ import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
+import type { GallerySaveResult } from '../platform/gallery'
 import { useDesignScale } from '../ui/design_scale'
+import { savedMessage } from '../ui/saved_message'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import { DisplayPictureScreen } from './preview'
 import '../camera/camera.css'
 
-/** Copies a picture file into the photo gallery; the outcome shows on the console only. */
+/** Copies a picture file into the photo gallery; a toast says where it went, or that it failed. */
 export async function saveImage(path: string): Promise<void> {
   platform.console.log('准备保存图片')
+  let result: GallerySaveResult | null = null
   try {
-    const result = await platform.gallery.save({ path })
+    result = await platform.gallery.save({ path })
     platform.console.log(`保存图片返回结果${textOf(result)}`)
   } catch (error) {
     logError(error)
   }
+  void platform.toast.show({ text: savedMessage(result, '照片保存失败'), position: 'bottom' })
 }
 
 /** Lets the user pick an image from the gallery and shows it like a fresh photo. */

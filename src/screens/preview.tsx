@@ -18,8 +18,28 @@ export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
     >
       <main className="picture-body">
         <PictureFile path={picturePath} />
+        {platform.gallery.canShare() && <ShareButton path={picturePath} />}
       </main>
     </SecondaryScreen>
+  )
+}
+
+/** Shares this one photo through the phone's share sheet, on the user's own tap. */
+function ShareButton({ path }: { path: string }) {
+  const [sharing, setSharing] = useState(false)
+  const share = async () => {
+    setSharing(true)
+    const result = await platform.gallery.share({ path })
+    setSharing(false)
+    // A closed sheet is the user's answer, not a failure.
+    if (result.isSuccess || result.cancelled) return
+    platform.console.log(`分享图片失败${result.reason}`)
+    void platform.toast.show({ text: '分享失败', position: 'bottom' })
+  }
+  return (
+    <button type="button" className="picture-share" disabled={sharing} onClick={() => void share()}>
+      分享
+    </button>
   )
 }
 

@@ -2,7 +2,7 @@ import { Emitter } from '../../lib/emitter'
 import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
 import { noEarlyReplies } from '../early_replies'
-import type { GallerySaveResult, GallerySaver, ImagePicker } from '../gallery'
+import type { GallerySaveResult, GallerySaver, ImagePicker, ShareResult } from '../gallery'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import type { LightChannel } from '../light_channel'
 import type { RuntimePermission, RuntimePermissionStatus, Permissions } from '../permissions'
@@ -128,11 +128,26 @@ export class FakeWeChat implements WeChat {
 export class FakeGallery implements GallerySaver {
   readonly saved: string[] = []
   /** What the next saves answer; an Error breaks the contract on purpose, to see callers cope. */
-  answer: GallerySaveResult | Error = { isSuccess: true, savedTo: 'Pictures/Veltrin/IMG_1.jpg' }
+  answer: GallerySaveResult | Error = {
+    isSuccess: true,
+    method: 'album',
+    savedTo: 'Pictures/Veltrin/IMG_1.jpg',
+  }
   async save({ path }: { path: string }) {
     this.saved.push(path)
     if (this.answer instanceof Error) throw this.answer
     return this.answer
+  }
+  /** Whether a share sheet exists, and what the next shares answer. */
+  sharing = false
+  shareAnswer: ShareResult = { isSuccess: true }
+  readonly shared: string[] = []
+  canShare() {
+    return this.sharing
+  }
+  async share({ path }: { path: string }) {
+    this.shared.push(path)
+    return this.shareAnswer
   }
 }
 

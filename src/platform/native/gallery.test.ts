@@ -27,6 +27,7 @@ describe('the gallery saver over the PhotoAlbum plugin', () => {
     const gallery = createNativeGallery(read, copied)
     await expect(gallery.save({ path: '/pictures/a.jpg' })).resolves.toEqual({
       isSuccess: true,
+      method: 'album',
       savedTo: 'Pictures/Veltrin/IMG_1.jpg',
       uri: 'content://media/external_primary/images/media/7',
     })

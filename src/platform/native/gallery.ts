@@ -87,7 +87,10 @@ export function createNativeGallery(
         return { isSuccess: false, reason: String(error) }
       }
       copied(path)
-      return { isSuccess: true, savedTo: answer.savedTo, uri: answer.uri }
+      return { isSuccess: true, method: 'album', savedTo: answer.savedTo, uri: answer.uri }
     },
+    // Android's WebView has no share sheet.
+    canShare: () => false,
+    share: async () => ({ isSuccess: false, reason: 'no share sheet here', cancelled: false }),
   }
 }

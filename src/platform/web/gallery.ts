@@ -1,4 +1,4 @@
-import type { GallerySaveResult, GallerySaver } from '../gallery'
+import type { GallerySaveResult, GallerySaver, ShareResult } from '../gallery'
 import type { PictureStore } from './picture_store'
 
 /** Long enough for the browser to have read the file into its download. */
@@ -8,6 +8,9 @@ const reasonOf = (error: unknown) =>
   typeof error === 'object' && error !== null && 'name' in error
     ? String(error.name)
     : String(error)
+
+/** Asked with a stand-in photo: the browser's answer depends on the kind of file, not its bytes. */
+const probe = () => new File([], 'IMG.jpg', { type: 'image/jpeg' })
 
 function canShareFile(file: File): boolean {
   try {
@@ -31,14 +34,14 @@ function download(file: File): void {
 }
 
 /**
- * Where the browser can share files (phones' browsers can), the share sheet lets the user put
- * the photo into the photo library; elsewhere the photo is downloaded.
+ * A photo is downloaded, as the browser downloads; the share sheet opens only when the user asks
+ * for it (the preview's "分享"), never by itself.
  */
 export function createWebGallery({
   readPictureFile,
   markCopied,
 }: Pick<PictureStore, 'readPictureFile' | 'markCopied'>): GallerySaver {
-  return { save }
+  return { save, canShare: () => canShareFile(probe()), share }
 
   async function save({ path }: { path: string }): Promise<GallerySaveResult> {
     let file: File
@@ -47,19 +50,6 @@ export function createWebGallery({
     } catch (error) {
       return { isSuccess: false, reason: `${reasonOf(error)}: the picture cannot be read` }
     }
-    if (canShareFile(file)) {
-      try {
-        await navigator.share({ files: [file] })
-        await markCopied(path)
-        return { isSuccess: true, fileName: file.name, method: 'share', savedTo: 'share sheet' }
-      } catch (error) {
-        // The user closed the sheet: the photo is where it was, and nothing else is tried.
-        if (reasonOf(error) === 'AbortError') {
-          return { isSuccess: false, reason: 'AbortError: the share was cancelled' }
-        }
-        // Without a fresh tap the sheet may be refused; the download needs none.
-      }
-    }
     try {
       download(file)
     } catch (error) {
@@ -67,6 +57,24 @@ export function createWebGallery({
     }
     await markCopied(path)
     // The browser's downloads, which a phone's gallery lists.
-    return { isSuccess: true, fileName: file.name, savedTo: `Downloads/${file.name}` }
+    return {
+      isSuccess: true,
+      fileName: file.name,
+      method: 'download',
+      savedTo: `Downloads/${file.name}`,
+    }
+  }
+
+  async function share({ path }: { path: string }): Promise<ShareResult> {
+    try {
+      const file = await readPictureFile(path)
+      if (!canShareFile(file))
+        return { isSuccess: false, reason: 'this browser cannot share the file', cancelled: false }
+      await navigator.share({ files: [file] })
+      return { isSuccess: true }
+    } catch (error) {
+      const reason = reasonOf(error)
+      return { isSuccess: false, reason, cancelled: reason === 'AbortError' }
+    }
   }
 }

@@ -179,33 +179,48 @@ describe('the gallery copy', () => {
     return (await pictures.writePicture(photo(3))).path
   }
 
-  it('downloads where the browser cannot share files', async () => {
+  it.each([
+    ['cannot share files', {}],
+    ['could share them', { canShare: () => true, share: vi.fn(async () => {}) }],
+  ])('downloads the photo, never sharing by itself, where the browser %s', async (_, nav) => {
     const path = await memoryPhoto()
-    const result = await webGallery.save({ path })
-    expect(result).toMatchObject({ isSuccess: true })
-    expect(clicks).toEqual([(await pictures.readPictureFile(path)).name])
+    vi.stubGlobal('navigator', nav)
+    const name = (await pictures.readPictureFile(path)).name
+    expect(await webGallery.save({ path })).toEqual({
+      isSuccess: true,
+      method: 'download',
+      fileName: name,
+      savedTo: `Downloads/${name}`,
+    })
+    expect(clicks).toEqual([name])
+    if ('share' in nav) expect(nav.share).not.toHaveBeenCalled()
   })
 
-  it('offers the share sheet where the browser can share files', async () => {
+  it('shares the one photo on request where the browser can share files', async () => {
     const path = await memoryPhoto()
     const share = vi.fn(async () => {})
     vi.stubGlobal('navigator', { canShare: () => true, share })
-    expect(await webGallery.save({ path })).toMatchObject({ isSuccess: true, method: 'share' })
+    expect(webGallery.canShare()).toBe(true)
+    expect(await webGallery.share({ path })).toEqual({ isSuccess: true })
     expect(share).toHaveBeenCalledWith({ files: [await pictures.readPictureFile(path)] })
     expect(clicks).toEqual([])
   })
 
   it.each([
-    ['falls back to the download when the sheet is refused', 'NotAllowedError', true, 1],
-    ['reports a cancelled sheet as not saved', 'AbortError', false, 0],
-  ])('%s', async (_, name, isSuccess, downloads) => {
+    ['a closed sheet as cancelled', 'AbortError', true],
+    ['a refused sheet as failed', 'NotAllowedError', false],
+  ])('tells %s', async (_, name, cancelled) => {
     const path = await memoryPhoto()
     const share = vi.fn(async () => {
       throw new DOMException('no', name)
     })
     vi.stubGlobal('navigator', { canShare: () => true, share })
-    expect(await webGallery.save({ path })).toMatchObject({ isSuccess })
-    expect(clicks).toHaveLength(downloads)
+    expect(await webGallery.share({ path })).toEqual({ isSuccess: false, reason: name, cancelled })
+  })
+
+  it('offers no sharing where the browser has none', () => {
+    vi.stubGlobal('navigator', {})
+    expect(webGallery.canShare()).toBe(false)
   })
 
   it('says why when the picture cannot be read', async () => {
