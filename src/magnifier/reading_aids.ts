@@ -22,6 +22,8 @@ export class ReadingAids {
   private grabbing = false
   /** Counts freezes, so that a frame arriving after the picture went live again is dropped. */
   private grabs = 0
+  /** The freeze under way, for "朗读", which waits for its still. */
+  private grab: Promise<CameraStill | undefined> | null = null
   view: StillView = wholeStill
   private pinchFrom: { view: StillView; focus: Point } | null = null
   colourMode: ColourMode = 'natural'
@@ -53,35 +55,48 @@ export class ReadingAids {
 
   toggleFreeze(controller: CameraController | undefined): void {
     if (this.frozen) this.goLive()
-    else this.freeze(controller)
+    else void this.freeze(controller)
   }
 
-  private freeze(controller: CameraController | undefined): void {
-    if (controller === undefined) return
+  /** The still as it is shown, holding the picture first where it is live. */
+  heldStill(controller: CameraController | undefined): Promise<CameraStill | undefined> {
+    if (this.still !== undefined) return Promise.resolve(this.still)
+    return this.grab ?? this.freeze(controller)
+  }
+
+  private freeze(controller: CameraController | undefined): Promise<CameraStill | undefined> {
+    if (controller === undefined) return Promise.resolve(undefined)
     const grab = ++this.grabs
     this.grabbing = true
     this.redraw()
-    controller.grabStill().then(
+    const held = controller.grabStill().then(
       (still) => {
-        if (grab !== this.grabs) return
+        if (grab !== this.grabs) return undefined
         this.grabbing = false
+        this.grab = null
         this.still = still
         this.view = wholeStill
         this.redraw()
+        return still
       },
       (error: unknown) => {
         logError(error)
-        if (grab !== this.grabs) return
+        if (grab !== this.grabs) return undefined
         this.grabbing = false
+        this.grab = null
         this.redraw()
+        return undefined
       },
     )
+    this.grab = held
+    return held
   }
 
   goLive(): void {
     if (!this.frozen) return
     this.grabs += 1
     this.grabbing = false
+    this.grab = null
     this.still = undefined
     this.view = wholeStill
     this.pinchFrom = null

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react'
 import type { CameraController } from '../platform/camera'
 import type { DesignScale } from '../ui/design_scale'
 import type { ReadingAids } from './reading_aids'
-import { ColourIcon, HoldIcon, LampIcon, LiveIcon, SaveIcon } from './reading_icons'
+import { ColourIcon, HoldIcon, LampIcon, LiveIcon, ReadAloudIcon, SaveIcon } from './reading_icons'
 
 interface ReadingControlsProps {
   aids: ReadingAids
@@ -10,10 +10,16 @@ interface ReadingControlsProps {
   scale: DesignScale
   /** Height of the panel over the picture's lower part; the controls keep above it. */
   panelHeight: number
+  /** "朗读": read the picture aloud. */
+  onReadAloud: () => void
 }
 
-/** The magnifier's corner controls: colours, lamp (with its hint), freeze and save. */
-export function ReadingControls({ aids, controller, scale, panelHeight }: ReadingControlsProps) {
+/**
+ * The magnifier's corner controls: colours, lamp (with its hint), freeze and save, and beside
+ * the freeze, "朗读".
+ */
+export function ReadingControls(props: ReadingControlsProps) {
+  const { aids, controller, scale, panelHeight } = props
   const disc = scale.r(88)
   const margin = scale.r(24)
   const icon = scale.r(48)
@@ -73,6 +79,15 @@ export function ReadingControls({ aids, controller, scale, panelHeight }: Readin
         onClick={() => aids.toggleFreeze(controller)}
       >
         {frozen ? <LiveIcon size={icon} /> : <HoldIcon size={icon} />}
+      </button>
+      <button
+        type="button"
+        className="reading-control"
+        aria-label="朗读"
+        style={{ ...corner(false, true), left: margin + disc + scale.r(16) }}
+        onClick={props.onReadAloud}
+      >
+        <ReadAloudIcon size={icon} />
       </button>
       {aids.still !== undefined && (
         <button

@@ -50,3 +50,11 @@ export const SaveIcon = ({ size }: { size: number }) => (
     <path d="M12 4v11M7 10.5l5 4.5 5-4.5M5 19.5h14" {...stroke} />
   </Icon>
 )
+
+/** A speaker with its sound: read aloud. */
+export const ReadAloudIcon = ({ size }: { size: number }) => (
+  <Icon size={size}>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" {...stroke} fill="currentColor" />
+    <path d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" {...stroke} />
+  </Icon>
+)

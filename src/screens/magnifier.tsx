@@ -9,6 +9,7 @@ import { CameraPreview } from '../camera/preview'
 import { useLowLight } from '../magnifier/low_light'
 import { usePictureGestures } from '../magnifier/picture_gestures'
 import { ReadingAids } from '../magnifier/reading_aids'
+import { ReadPage } from '../magnifier/read_page'
 import { ReadingControls } from '../magnifier/reading_controls'
 import { AmberSlider } from '../ui/slider'
 import { stillMaxZoom } from '../magnifier/still_view'
@@ -17,7 +18,9 @@ import { logError, platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
+import { useNav } from '../nav/navigator'
 import { SecondaryScreen } from '../nav/secondary_screen'
+import { createRecogniser } from '../reading/create_recogniser'
 import '../camera/camera.css'
 
 /** The zoom level as the bubble over the slider shows it. */
@@ -118,12 +121,17 @@ export function Magnifying() {
       if (level !== state.zoomLevel) state.zoomStep(session.controller, level)
     },
   })
+  const nav = useNav()
+  const [readPage] = useState(() => new ReadPage(createRecogniser()))
+  useEffect(() => () => readPage.dispose(), [readPage])
   useEffect(
     () =>
       platform.lifecycle.addListener((change) => {
-        if (change === 'paused') aids.paused()
+        if (change !== 'paused') return
+        readPage.cancel()
+        aids.paused()
       }),
-    [aids],
+    [aids, readPage],
   )
   const lampAvailable = session.controller?.hasTorch === true
   useLowLight(
@@ -162,6 +170,12 @@ export function Magnifying() {
           controller={controller}
           scale={scale}
           panelHeight={scale.h(334)}
+          onReadAloud={() =>
+            void readPage.start(nav, aids, session.controller, () => {
+              const picture = box()
+              return { ...picture, shownHeight: picture.height - scale.h(334) }
+            })
+          }
         />
         <div className="camera-panel magnifier-panel" style={{ height: scale.h(334) }}>
           <div className="magnifier-row">
