@@ -139,7 +139,8 @@ const backendPaths = /\/(?:user|weixin|_wechat)\//
 function serviceWorker() {
   return VitePWA({
     strategies: 'generateSW',
-    registerType: 'autoUpdate',
+    // No reload into a new version: someone may be reading through the magnifier.
+    registerType: 'prompt',
     injectRegister: false,
     // The icons are found by the glob below like every other file.
     includeManifestIcons: false,
@@ -160,8 +161,10 @@ function serviceWorker() {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png}'],
       navigateFallbackDenylist: [backendPaths],
-      // A new version takes over at once; the page reloads into it.
-      skipWaiting: true,
+      // A new version is fetched in the background and waits until no page of the app is open:
+      // it takes over at the next start. The first install claims its page, which has no
+      // version to lose.
+      skipWaiting: false,
       clientsClaim: true,
     },
   })

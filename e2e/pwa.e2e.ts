@@ -1,5 +1,11 @@
+import { execFileSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { freePort, startService } from '../server/test/service'
 import { baseUrl, launchBrowser, openApp } from './browser'
 
 let browser: Browser
@@ -142,4 +148,96 @@ describe('the installable web app', () => {
     expect((await cachedUrls(page)).filter((url) => backendPath.test(url))).toEqual([])
     await app.close()
   })
+
+  it('fetches a new version without reloading an open magnifier; the next start runs it', async () => {
+    const first = inject('distDir')
+    // The second build differs in a setting, so its script is another file.
+    const second = mkdtempSync(join(tmpdir(), 'veltrin-e2e-dist-next-'))
+    execFileSync(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'],
+      {
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          OUT_DIR: second,
+          VITE_BACKEND_BASE_URL: '',
+          VITE_APP_SHORT_TITLE: 'Veltrin next',
+        },
+      },
+    )
+    const scriptOf = (dir: string) =>
+      /<script type="module"[^>]*src="([^"]+)"/.exec(
+        readFileSync(join(dir, 'index.html'), 'utf8'),
+      )?.[1]
+    expect(scriptOf(second)).not.toBe(scriptOf(first))
+    const running = (page: Page) =>
+      page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))
+
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-data-'))
+    const port = await freePort()
+    let service = await startService({ DIST_DIR: first, DATA_DIR: dataDir }, port)
+    try {
+      const deviceId = randomUUID()
+      expect((await fetch(`${service.url}user/sign?deviceId=${deviceId}`)).ok).toBe(true)
+      const app = await openApp(browser, { url: service.url, deviceId })
+      const { page, context } = app
+      await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+      await controlled(page)
+      expect(await running(page)).toBe(scriptOf(first))
+      await page.getByRole('button', { name: '放大镜' }).click()
+      await page.getByRole('heading', { level: 1, name: '放大镜' }).waitFor()
+      // Gone with any reload.
+      await page.evaluate(() => Object.assign(window, { stillThisPage: true }))
+
+      await service.stop()
+      service = await startService({ DIST_DIR: second, DATA_DIR: dataDir }, port)
+      // The browser looks for a new version at its own times; this asks at once.
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBe(true)
+      // A second window opened meanwhile still gets the running version, and the new one waits.
+      const other = await context.newPage()
+      await other.goto(service.url)
+      await other.getByRole('heading', { level: 1, name: '首页' }).waitFor()
+      expect(await running(other)).toBe(scriptOf(first))
+      expect(
+        await other.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+        ),
+      ).toBe('installed')
+      expect(await page.evaluate(() => 'stillThisPage' in window)).toBe(true)
+      expect(await page.getByRole('heading', { level: 1, name: '放大镜' }).isVisible()).toBe(true)
+      expect(await running(page)).toBe(scriptOf(first))
+
+      // The next start: every page of the app closed, then one opened again.
+      await other.close()
+      await page.close()
+      await expect
+        .poll(
+          async () => {
+            const next = await context.newPage()
+            await next.goto(service.url)
+            const script = await running(next)
+            await next.close()
+            return script
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(scriptOf(second))
+      expect(app.pageErrors).toEqual([])
+      await app.close()
+    } finally {
+      await service.stop()
+      rmSync(second, { recursive: true, force: true })
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 180_000)
 })

@@ -2,7 +2,8 @@
 import type { DebugConsole } from '../debug_console'
 
 /**
- * Registers the service worker that keeps the app's own files for the next start. It waits
+ * Registers the service worker that keeps the app's own files for the next start; a new version
+ * it finds waits for that start rather than reloading an open page. It waits
  * until the page has loaded and the browser is idle: installing it fetches every file of the
  * app, which would otherwise compete with the first screen's own requests and script.
  */
