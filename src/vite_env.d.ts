@@ -11,3 +11,10 @@ interface ImportMetaEnv {
   readonly VITE_CONTACT_EMAIL?: string
   readonly VITE_TERMS_DATE?: string
 }
+
+declare module 'virtual:reading-model' {
+  import type { ModelFile } from './reading/model_cache'
+  /** The recognition model's files as the build placed them, with their hashes. */
+  const files: readonly ModelFile[]
+  export default files
+}

@@ -25,7 +25,7 @@ import { backends, freshPostgres, logCapture, query, tempDir } from '../test/hel
 import { startPostgres, type PgCluster } from '../test/pg.ts'
 
 const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
   "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; object-src 'none'"
 
 function options(database: DatabaseOptions, extra: Partial<AppOptions> = {}): AppOptions {
@@ -379,7 +379,7 @@ describe('HTTP behaviour', () => {
     for (const url of ['/', '/user/isSign?deviceId=x']) {
       const csp = (await other.inject(url)).headers['content-security-policy']
       expect(csp).toContain(
-        `; script-src 'self' ${sha('ask()')} ${sha('\n  go("了")\n')}; style-src`,
+        `; script-src 'self' 'wasm-unsafe-eval' ${sha('ask()')} ${sha('\n  go("了")\n')}; style-src`,
       )
     }
     await other.close()

@@ -73,18 +73,20 @@ describe('reading order', () => {
     ])
   })
 
-  it('keeps a slightly tilted page in its rows', () => {
-    // Long lines of a page turned by about two degrees: each line's ends differ by 15 px.
-    const tilted = (text: string, y: number): TextLine => ({
+  it('keeps the lines of a page held at a slant apart, though their boxes overlap', () => {
+    // Lines 34 px apart on a page turned by about two degrees: each box is 58 px high.
+    const slanted = (text: string, y: number, x = 0, width = 900): TextLine => ({
       text,
-      box: { x: 0, y, width: 500, height: 35 },
+      box: { x, y, width, height: 58 },
       confidence: 0.8,
     })
-    expect(texts(readingOrder([tilted('二', 40), tilted('一', 0), tilted('三', 80)]))).toEqual([
-      '一',
-      '二',
-      '三',
-    ])
+    const lines = [
+      slanted('二', 34),
+      slanted('一', 0),
+      slanted('三', 68),
+      slanted('尾', 40, 910, 40),
+    ]
+    expect(texts(readingOrder(lines))).toEqual(['一', '二尾', '三'])
   })
 
   it('gives nothing for nothing, and drops empty pieces', () => {

@@ -15,23 +15,23 @@ function union(boxes: TextBox[]): TextBox {
   }
 }
 
-/** Pieces side by side: each overlaps the row's height by at least half of its own. */
+const centre = (box: TextBox) => box.y + box.height / 2
+
+/**
+ * Pieces side by side: each one's centre within half a line of the row's first. A page held at
+ * a slant gives tall boxes that overlap the next line's, but their centres stay a line apart.
+ */
 function rows(pieces: TextLine[]): TextLine[][] {
-  const sorted = [...pieces].sort(
-    (a, b) => a.box.y + a.box.height / 2 - (b.box.y + b.box.height / 2),
-  )
-  const found: { top: number; bottom: number; pieces: TextLine[] }[] = []
+  const sorted = [...pieces].sort((a, b) => centre(a.box) - centre(b.box))
+  const found: TextLine[][] = []
   for (const piece of sorted) {
     const row = found.at(-1)
-    const overlap = row
-      ? Math.min(row.bottom, bottom(piece.box)) - Math.max(row.top, piece.box.y)
-      : 0
-    if (row && overlap >= piece.box.height / 2) {
-      row.pieces.push(piece)
-      row.bottom = Math.max(row.bottom, bottom(piece.box))
-    } else found.push({ top: piece.box.y, bottom: bottom(piece.box), pieces: [piece] })
+    const first = row?.[0]
+    const reach = first ? Math.min(first.box.height, piece.box.height) / 2 : 0
+    if (row && first && centre(piece.box) - centre(first.box) < reach) row.push(piece)
+    else found.push([piece])
   }
-  return found.map((row) => row.pieces)
+  return found
 }
 
 const medianHeight = (pieces: TextLine[]) => {

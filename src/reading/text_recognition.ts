@@ -33,19 +33,45 @@ export function dictionary(keys: string): string[] {
   return ['', ...lines, ' ']
 }
 
+export interface Segment {
+  text: string
+  /** The mean probability of the characters kept. */
+  confidence: number
+  /** Where it starts and ends across the crop, 0..1. */
+  from: number
+  to: number
+}
+
+/** Steps of the recogniser's output per line height of its input (it scales width by 1/8). */
+const STEPS_PER_LINE = LINE_HEIGHT / 8
+
 /**
- * Greedy CTC decoding: the likeliest class at each step, repeats merged, blanks dropped. The
- * confidence is the mean probability of the characters kept.
+ * Greedy CTC decoding: the likeliest class at each step, repeats merged, blanks dropped. A gap
+ * of at least `gapLines` line heights without a character ends a segment: a detector blurred
+ * across a newspaper's gutter, or a bill's item and its price, gives two pieces of text.
  */
 export function decode(
   output: Float32Array,
   steps: number,
   classes: number,
   characters: readonly string[],
-): { text: string; confidence: number } {
-  let text = ''
-  let total = 0
-  let kept = 0
+  gapLines = 2,
+): Segment[] {
+  const segments: Segment[] = []
+  const spaceClass = characters.length - 1
+  let current: { text: string; total: number; kept: number; first: number; last: number } | null =
+    null
+  const close = () => {
+    const text = current?.text.trim() ?? ''
+    if (current && text !== '')
+      segments.push({
+        text,
+        confidence: current.total / current.kept,
+        from: current.first / steps,
+        to: (current.last + 1) / steps,
+      })
+    current = null
+  }
   let previous = -1
   for (let step = 0; step < steps; step++) {
     let best = 0
@@ -58,12 +84,16 @@ export function decode(
         best = index
       }
     }
-    if (best !== 0 && best !== previous) {
-      text += characters[best] ?? ''
-      total += bestValue
-      kept++
-    }
+    if (best !== 0 && best !== previous && best !== spaceClass) {
+      if (current !== null && step - current.last > gapLines * STEPS_PER_LINE) close()
+      current ??= { text: '', total: 0, kept: 0, first: step, last: step }
+      current.text += characters[best] ?? ''
+      current.total += bestValue
+      current.kept++
+      current.last = step
+    } else if (best === spaceClass && best !== previous && current !== null) current.text += ' '
     previous = best
   }
-  return { text: text.trim(), confidence: kept === 0 ? 0 : total / kept }
+  close()
+  return segments
 }
