@@ -26,7 +26,7 @@ function fakeWorkers() {
         worker.sent.push(message)
       },
       addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
-        listeners[type].push(listener)
+        ;(listeners[type] as unknown[]).push(listener)
       },
       terminate() {
         worker.terminated = true
@@ -40,7 +40,7 @@ function fakeWorkers() {
       },
     }
     started.push(worker)
-    return worker
+    return worker as typeof worker & WorkerPort
   }
   return { started, startWorker }
 }
