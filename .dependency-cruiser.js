@@ -56,21 +56,26 @@ const layers = {
   entry: { path: '^src/(main\\.tsx|styles\\.css)$', imports: ['app'] },
 }
 
-// The service: helpers at the bottom, the two things it talks to (the consent store, WeChat) side
+// The service: its settings and helpers at the bottom, the two things it talks to (the consent store, WeChat) side
 // by side, the HTTP app on them, and the process that runs it all on top.
 const serverLayers = {
+  // Every setting of the environment: its type, range and default.
+  config: { path: '^server/config/', imports: [] },
   // Client address groups, the query reader, the log lines, the per-turn batcher.
-  lib: { path: '^server/lib/', imports: [] },
+  lib: { path: '^server/lib/', imports: ['config'] },
   // The repository contract, SQLite, PostgreSQL, the sign limit's window.
-  store: { path: '^server/store/', imports: ['lib'] },
+  store: { path: '^server/store/', imports: ['lib', 'config'] },
   // The client of WeChat's API, and the stand-in that answers in its place.
-  wechat: { path: '^server/wechat/', imports: ['lib'] },
-  plugins: { path: '^server/http/plugins/', imports: ['store', 'wechat', 'lib'] },
-  routes: { path: '^server/http/routes/', imports: ['plugins', 'store', 'lib'] },
-  app: { path: '^server/http/app\\.ts$', imports: ['routes', 'plugins', 'store', 'wechat', 'lib'] },
-  // The service's start (the environment read into the app's options), its workers and their
+  wechat: { path: '^server/wechat/', imports: ['lib', 'config'] },
+  plugins: { path: '^server/http/plugins/', imports: ['store', 'wechat', 'lib', 'config'] },
+  routes: { path: '^server/http/routes/', imports: ['plugins', 'store', 'lib', 'config'] },
+  app: {
+    path: '^server/http/app\\.ts$',
+    imports: ['routes', 'plugins', 'store', 'wechat', 'lib', 'config'],
+  },
+  // The service's start (the settings read into the app's options), its workers and their
   // supervisor.
-  process: { path: '^server/process/', imports: ['app', 'store', 'lib'] },
+  process: { path: '^server/process/', imports: ['app', 'store', 'lib', 'config'] },
   entry: { path: '^server/start\\.cjs$', imports: ['process'] },
 }
 

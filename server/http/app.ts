@@ -1,5 +1,6 @@
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { DEFAULTS } from '../config/settings.ts'
 import { batchedStdout, requestFields, requestLine, RequestLog } from '../lib/log.ts'
 import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
@@ -10,7 +11,6 @@ import { pageScriptHashes, staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
 import { trustList } from '../lib/proxy.ts'
 import { workerCounts } from '../lib/shared_counts.ts'
-import { TERMS_VERSION } from '../store/repository.ts'
 import { API_PATHS, routes } from './routes/index.ts'
 import { wechatStandIn } from '../wechat/standin.ts'
 
@@ -67,12 +67,6 @@ export interface AppOptions {
 
 export const STANDIN_APP_ID = 'wx0000000000000000'
 export const STANDIN_APP_SECRET = 'standin-secret'
-export const SIGN_RATE_LIMIT = 600
-export const LOOKUP_RATE_LIMIT = 60
-export const MAX_CONNECTIONS = 4096
-export const MAX_CONNECTIONS_PER_ADDRESS = 48
-// An app sends its request as soon as it has connected; a connection silent this long is not one.
-export const FIRST_BYTE_MS = 3000
 // A phone asks once or twice and goes: a connection idle longer is only holding a slot.
 const KEEP_ALIVE_MS = 5000
 // A client that has not finished its TLS handshake by then is not going to.
@@ -97,7 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ? { https: { ...options.https, handshakeTimeout: TLS_HANDSHAKE_MS } }
       : {}) as object),
     logger: {
-      level: options.log?.level ?? 'info',
+      level: options.log?.level ?? DEFAULTS.LOG_LEVEL,
       stream: logStream,
       // The lines are built from plain values already; the default serializers would rebuild
       // them from request objects and lose the client's address.
@@ -130,9 +124,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errors)
   await app.register(connections, {
     tls: options.https !== undefined,
-    maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
-    maxPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
-    firstByteMs: options.firstByteMs ?? FIRST_BYTE_MS,
+    maxConnections: options.maxConnections ?? DEFAULTS.MAX_CONNECTIONS,
+    maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS,
+    firstByteMs: options.firstByteMs ?? DEFAULTS.FIRST_BYTE_TIMEOUT_MS,
     trust,
     shared: workerCounts(),
   })
@@ -150,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(repository, {
     database: options.database,
-    termsVersion: options.termsVersion ?? TERMS_VERSION,
+    termsVersion: options.termsVersion ?? DEFAULTS.TERMS_VERSION,
   })
   await app.register(health)
 
@@ -172,9 +166,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     })
 
   await app.register(routes, {
-    signRateLimit: options.signRateLimit ?? SIGN_RATE_LIMIT,
+    signRateLimit: options.signRateLimit ?? DEFAULTS.SIGN_RATE_LIMIT,
     redisUrl: options.redisUrl,
-    lookupRateLimit: options.lookupRateLimit ?? LOOKUP_RATE_LIMIT,
+    lookupRateLimit: options.lookupRateLimit ?? DEFAULTS.LOOKUP_RATE_LIMIT,
   })
   await app.register(staticFiles, { distDir: options.distDir })
   return app

@@ -3,6 +3,7 @@ import { hostname } from 'node:os'
 import { LogController } from 'fastify'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { redactUrl } from './query.ts'
+import { DEFAULTS } from '../config/settings.ts'
 
 export type LogStream = { write(line: string): void }
 
@@ -71,9 +72,6 @@ export function ownLine(level: number, msg: string, fields: Record<string, unkno
   return `{"level":${level},"time":${Date.now()}${LOG_BINDINGS},${rest}\n`
 }
 
-/** Bytes of log held for a reader that does not keep up; past them lines are dropped. */
-export const LOG_BUFFER_MAX = 8 * 1024 * 1024
-
 /**
  * Standard output, with the log lines of one turn of the event loop written together (a write
  * per line would cost more than the request it describes), and at most `maxBytes` held for a
@@ -81,7 +79,7 @@ export const LOG_BUFFER_MAX = 8 * 1024 * 1024
  * once the reader has caught up. One per process.
  */
 let stdoutLog: LogStream | undefined
-export function batchedStdout(maxBytes = LOG_BUFFER_MAX): LogStream {
+export function batchedStdout(maxBytes = DEFAULTS.LOG_BUFFER_MAX): LogStream {
   stdoutLog ??= boundedLog(process.stdout, maxBytes)
   return stdoutLog
 }

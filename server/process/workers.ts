@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { createServer } from 'node:net'
 import type { ServerConfig } from './environment.ts'
-import { MAX_CONNECTIONS_PER_ADDRESS } from '../http/app.ts'
+import { DEFAULTS } from '../config/settings.ts'
 import { groupCap } from '../lib/address.ts'
 import { ownLine } from '../lib/log.ts'
 import { countAcrossWorkers } from '../lib/shared_counts.ts'
@@ -45,7 +45,7 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
   const listening = new Set<Worker>()
   const startedAt = new Map<Worker, number>()
   // Each client's connections count once for the whole service, whichever worker has them.
-  const perAddress = config.app.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS
+  const perAddress = config.app.maxConnectionsPerAddress ?? DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS
   if (perAddress > 0) countAcrossWorkers((group) => groupCap(group, perAddress))
 
   const fork = () => {

@@ -6,20 +6,16 @@ import {
   migrations,
   signWindow,
   SIGN_WINDOW_MS,
-  TERMS_VERSION,
   type ConsentRepository,
   type SignLimit,
 } from './repository.ts'
+import { DEFAULTS } from '../config/settings.ts'
 
 // Any fixed number: every copy of the service takes the same lock while it migrates.
 const MIGRATION_LOCK = 0x76656c74
 
 // Below the app's own five seconds, so that it hears the refusal rather than its time-out.
 export const DATABASE_TIMEOUT_MS = 3000
-// With the calls of a turn gathered into one, a few at once carry the load: more would only
-// queue inside the database. The pool holds those of both kinds and one for anything else.
-const IN_FLIGHT_MAX = 4
-export const POOL_MAX = 2 * IN_FLIGHT_MAX + 1
 export { DatabaseUnavailableError }
 
 /**
@@ -109,10 +105,10 @@ export class PostgresConsentRepository implements ConsentRepository {
   static async open(
     options: { postgresUrl: string; timeoutMs?: number; poolMax?: number },
     log?: FastifyBaseLogger,
-    termsVersion: number = TERMS_VERSION,
+    termsVersion: number = DEFAULTS.TERMS_VERSION,
   ): Promise<PostgresConsentRepository> {
     const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS
-    const max = options.poolMax ?? POOL_MAX
+    const max = options.poolMax ?? DEFAULTS.DATABASE_POOL_MAX
     const pool = new pg.Pool({
       connectionString: options.postgresUrl,
       max,

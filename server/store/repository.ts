@@ -26,8 +26,6 @@ export interface ConsentRepository {
   close(): Promise<void>
 }
 
-/** The version of the documents when the service is not told otherwise. */
-export const TERMS_VERSION = 1
 /** At most `max` signs under `key` (a client's address) in one window of the clock's minutes. */
 export interface SignLimit {
   key: string

@@ -7,10 +7,10 @@ import {
   migrations,
   signWindow,
   SIGN_WINDOW_MS,
-  TERMS_VERSION,
   type ConsentRepository,
   type SignLimit,
 } from './repository.ts'
+import { DEFAULTS } from '../config/settings.ts'
 
 interface PendingSign {
   deviceId: string
@@ -37,7 +37,7 @@ export class SqliteConsentRepository implements ConsentRepository {
   private pending: PendingSign[] = []
   private sweptAt = 0
 
-  constructor(path: string, termsVersion: number = TERMS_VERSION) {
+  constructor(path: string, termsVersion: number = DEFAULTS.TERMS_VERSION) {
     this.termsVersion = termsVersion
     try {
       if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { Agent, fetch as agentFetch } from 'undici'
+import { DEFAULTS } from '../config/settings.ts'
 
 export interface WeChatProfile {
   nickname: string | null
@@ -30,7 +31,6 @@ export interface WeChatExchange {
   close(): Promise<void>
 }
 
-export const LOOKUPS_IN_FLIGHT = 64
 // WeChat answers in a few hundred milliseconds: a few kept-alive connections carry the lookups
 // allowed in flight, and a WeChat that slows down cannot make the service open hundreds.
 export const UPSTREAM_CONNECTIONS = 16
@@ -133,7 +133,7 @@ export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
     ((input, init) =>
       agentFetch(String(input), { ...(init as object), dispatcher: agent }) as Promise<Response>)
   const timeoutMs = options.timeoutMs ?? 5000
-  const maxInFlight = options.maxInFlight ?? LOOKUPS_IN_FLIGHT
+  const maxInFlight = options.maxInFlight ?? DEFAULTS.LOOKUPS_IN_FLIGHT
   const base =
     typeof options.apiBase === 'function' ? options.apiBase : () => options.apiBase as string
   // A code is good for one exchange only: the same code arriving twice at once shares the first
