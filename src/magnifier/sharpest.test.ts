@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { sharpestOf, splitByAge } from './sharpest'
+
+const frames = (entries: [number, string][]) => entries.map(([time, frame]) => ({ time, frame }))
+const sharpness: Record<string, number> = { sharp: 90, soft: 20, blurred: 3, unknown: NaN }
+
+describe('the still a freeze keeps', () => {
+  it.each([
+    [
+      'the sharpest, not the last',
+      [
+        [0, 'blurred'],
+        [100, 'sharp'],
+        [200, 'blurred'],
+      ],
+      100,
+    ],
+    [
+      'the newest of equals',
+      [
+        [0, 'sharp'],
+        [100, 'sharp'],
+        [200, 'soft'],
+      ],
+      100,
+    ],
+    [
+      'a measured frame over an unknown one',
+      [
+        [0, 'unknown'],
+        [100, 'blurred'],
+      ],
+      100,
+    ],
+    ['the only frame there is', [[40, 'blurred']], 40],
+  ] as const)('%s', (_, entries, time) => {
+    const chosen = sharpestOf(frames(entries.map(([t, f]) => [t, f])), (f) => sharpness[f])
+    expect(chosen?.time).toBe(time)
+  })
+
+  it('has nothing to keep without frames', () => {
+    expect(sharpestOf([], () => 1)).toBeNull()
+  })
+
+  it('looks back half a second, and keeps the newest frame however old', () => {
+    const kept = frames([
+      [0, 'sharp'],
+      [600, 'blurred'],
+      [1000, 'soft'],
+    ])
+    const { recent, old } = splitByAge(kept, 1100)
+    expect(recent.map((entry) => entry.time)).toEqual([600, 1000])
+    expect(old.map((entry) => entry.time)).toEqual([0])
+    expect(splitByAge(kept, 5000).recent.map((entry) => entry.time)).toEqual([1000])
+  })
+})
