@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import {
-  DarkWatch,
-  darkHoldMs,
-  darkThreshold,
-  meanBrightness,
-  sampleHeight,
-  sampleWidth,
-} from './low_light'
+import { DarkWatch, darkHoldMs, darkThreshold, meanBrightness } from './low_light'
 
-const pixels = (rgba: number[], count = sampleWidth * sampleHeight) =>
+const pixels = (rgba: number[], count = 32 * 96) =>
   Uint8ClampedArray.from({ length: count * 4 }, (_, i) => rgba[i % 4])
 
 describe('the brightness of a picture', () => {

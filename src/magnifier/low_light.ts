@@ -1,14 +1,11 @@
 import { useEffect, useRef } from 'react'
 import type { CameraController } from '../platform/camera'
 
-/** The picture is read at this size: enough for a mean, and nearly free to copy. */
-export const sampleWidth = 32
-export const sampleHeight = 24
 /** Mean brightness (0–255) below which small print is hard to read. */
 export const darkThreshold = 48
 /** How long the picture stays dark before the hint shows. */
 export const darkHoldMs = 2000
-export const sampleIntervalMs = 500
+export const sampleIntervalMs = 1000
 
 /** The mean luma (Rec. 601 weights, 0–255) of RGBA pixels. */
 export function meanBrightness(rgba: ArrayLike<number>): number {
@@ -46,7 +43,7 @@ export class DarkWatch {
 }
 
 /**
- * While `active`, reads the light of the camera's picture twice a second and tells `onDark`
+ * While `active`, reads the light of the camera's picture once a second and tells `onDark`
  * each time whether it has stayed dark for the hold. A failed reading is skipped.
  */
 export function useLowLight(
@@ -67,11 +64,11 @@ export function useLowLight(
       if (reading) return
       reading = true
       controller
-        .readPixels({ width: sampleWidth, height: sampleHeight })
+        .readSample()
         .then(
-          (copy) => {
-            if (copy !== null && !stopped) {
-              latest.current(watch.sample(performance.now(), meanBrightness(copy.pixels)))
+          (sample) => {
+            if (sample !== null && !stopped) {
+              latest.current(watch.sample(performance.now(), meanBrightness(sample.pixels)))
             }
           },
           () => {},

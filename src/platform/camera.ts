@@ -1,3 +1,7 @@
+import type { PictureSample } from '../lib/sharpness'
+
+export type { PictureSample }
+
 export interface CameraDescription {
   id: string
   label: string
@@ -18,6 +22,10 @@ export interface CameraStill {
   /** How much the preview enlarged the frame on screen when it was taken (its digital zoom). */
   previewScale: number
 }
+
+
+/** How a tap can focus the camera: on a point, only at its nearest distance, or not at all. */
+export type FocusSupport = 'point' | 'near' | 'none'
 
 export interface CameraController {
   readonly camera: CameraDescription
@@ -40,17 +48,28 @@ export interface CameraController {
   setFlashMode(options: { mode: FlashMode }): Promise<void>
   /**
    * The frame the camera delivers now, at its full size where the engine can grab one, else the
-   * frame the preview shows. Rejects before initialisation.
+   * frame the preview shows; while recent frames are kept, the sharpest of them. Rejects before
+   * initialisation.
    */
   grabStill(): Promise<CameraStill>
   /**
-   * The current picture shrunk to `width` × `height` RGBA pixels, for reading its light; null
-   * until there is a frame. Cheap enough to ask for twice a second.
+   * Keeps the frames of the last half second for `grabStill` to choose from, where the engine
+   * hands frames out; returns the function that stops. Does nothing elsewhere.
    */
-  readPixels(options: {
-    width: number
-    height: number
-  }): Promise<{ pixels: Uint8ClampedArray } | null>
+  keepRecentFrames(): () => void
+  /**
+   * A sample of the current picture for reading its light and its sharpness; null until there
+   * is a frame. Cheap enough to ask for once a second.
+   */
+  readSample(): Promise<PictureSample | null>
+  /** What the open camera offers a tap; 'none' before initialisation. */
+  readonly focusSupport: FocusSupport
+  /**
+   * Focuses once at (`x`, `y`), fractions of the frame from its top left corner, then goes back
+   * to focusing continuously; at the nearest distance where only that is offered. Resolves
+   * when the focus is asked for; rejects on a camera that offers neither.
+   */
+  focusAt(options: { x: number; y: number }): Promise<void>
   /** Writes a picture file. Refuses before initialisation and while another take is under way. */
   takePicture(): Promise<PictureFile>
   /** Calls `listener` when the open camera stops by itself (unplugged, taken by another app). */

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact'
 import type { ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { colourModeKey } from '../magnifier/colour_mode'
+import { sampleIntervalMs } from '../magnifier/low_light'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
 import { installFakePlatform } from '../test/fake_platform'
@@ -186,13 +187,18 @@ describe('the lamp', () => {
 })
 
 describe('the hint over a dark picture', () => {
-  const grey = (level: number) => Uint8ClampedArray.from({ length: 32 * 24 * 4 }, () => level)
+  const grey = (level: number) => ({
+    pixels: Uint8ClampedArray.from({ length: 32 * 96 * 4 }, () => level),
+    width: 32,
+    height: 96,
+    stripRows: 4,
+  })
   const hint = () => screen.queryByRole('button', { name: '光线太暗，点这里打开手电筒' })
 
-  /** Half-second readings of the light as the picture gives them. */
+  /** Readings of the light as the picture gives them, one a second. */
   async function readings(count: number) {
     for (let i = 0; i < count; i++) {
-      vi.advanceTimersByTime(500)
+      vi.advanceTimersByTime(sampleIntervalMs)
       await settle()
     }
   }
@@ -204,10 +210,10 @@ describe('the hint over a dark picture', () => {
 
   it('shows after two seconds of darkness, and lights the lamp at a tap', async () => {
     await pushScreen(<Magnifying />)
-    fake.camera.last.lightPixels = grey(20)
-    await readings(4)
-    expect(hint()).toBeNull()
+    fake.camera.last.sample = grey(20)
     await readings(2)
+    expect(hint()).toBeNull()
+    await readings(1)
     fireEvent.click(hint()!)
     expect(fake.camera.last.flashRequests).toEqual(['torch'])
     expect(hint()).toBeNull()
@@ -216,24 +222,24 @@ describe('the hint over a dark picture', () => {
 
   it('goes when the light comes back, and does not come again in this opening', async () => {
     await pushScreen(<Magnifying />)
-    fake.camera.last.lightPixels = grey(20)
-    await readings(6)
+    fake.camera.last.sample = grey(20)
+    await readings(3)
     expect(hint()).not.toBeNull()
-    fake.camera.last.lightPixels = grey(200)
+    fake.camera.last.sample = grey(200)
     await readings(1)
     expect(hint()).toBeNull()
-    fake.camera.last.lightPixels = grey(20)
+    fake.camera.last.sample = grey(20)
     await readings(8)
     expect(hint()).toBeNull()
   })
 
   it('stays away from a bright picture and from a camera without a lamp', async () => {
     await pushScreen(<Magnifying />)
-    fake.camera.last.lightPixels = grey(120)
+    fake.camera.last.sample = grey(120)
     await readings(8)
     expect(hint()).toBeNull()
     fake.camera.last.hasLamp = false
-    fake.camera.last.lightPixels = grey(10)
+    fake.camera.last.sample = grey(10)
     await readings(8)
     expect(hint()).toBeNull()
   })

@@ -4,7 +4,9 @@ import type {
   CameraDescription,
   CameraStill,
   FlashMode,
+  FocusSupport,
   PictureFile,
+  PictureSample,
   PreparedCamera,
 } from '../camera'
 
@@ -132,8 +134,15 @@ export class FakeCameraController implements CameraController {
   /** What the preview's own enlargement is when a still is grabbed. */
   previewScale = 1
   stillRequests = 0
-  /** What the picture's shrunk copy reads as; null before a frame. */
-  lightPixels: Uint8ClampedArray | null = null
+  /** What a sample of the picture reads as; null before a frame. */
+  sample: PictureSample | null = null
+  /** What a tap can do with this camera's focus once it is open. */
+  focusKind: FocusSupport = 'none'
+  /** Each `focusAt` asked for, in order; a focus stays under way until `finishFocus`. */
+  readonly focusRequests: { x: number; y: number }[] = []
+  private focusing: Deferred<void>[] = []
+  /** How many callers keep recent frames now. */
+  recentKeepers = 0
   pictureError: Error | null = null
   private readonly endedListeners = new Set<(error: Error) => void>()
   private init: Deferred<void> | null = null
@@ -211,9 +220,38 @@ export class FakeCameraController implements CameraController {
     return { data, previewScale: this.previewScale }
   }
 
-  async readPixels() {
+  async readSample() {
     this.ready()
-    return this.lightPixels === null ? null : { pixels: this.lightPixels }
+    return this.sample
+  }
+
+  keepRecentFrames() {
+    if (this.state !== 'open') return () => {}
+    this.recentKeepers += 1
+    let kept = true
+    return () => {
+      if (kept) this.recentKeepers -= 1
+      kept = false
+    }
+  }
+
+  get focusSupport(): FocusSupport {
+    return this.state === 'open' ? this.focusKind : 'none'
+  }
+
+  async focusAt(point: { x: number; y: number }) {
+    this.focusRequests.push(point)
+    this.ready()
+    if (this.focusKind === 'none')
+      throw new Error('CameraException: this camera cannot focus on a point')
+    const focus = deferred<void>()
+    this.focusing.push(focus)
+    return focus.promise
+  }
+
+  /** Ends the focuses under way, as the camera's own time for a single focus does. */
+  finishFocus(): void {
+    for (const focus of this.focusing.splice(0)) focus.resolve()
   }
 
   async setFlashMode({ mode }: { mode: FlashMode }) {
@@ -267,6 +305,8 @@ export class FakeCameraController implements CameraController {
     if (this.state === 'released') return
     this.state = 'released'
     this.torch = false
+    this.recentKeepers = 0
+    this.finishFocus()
     this.attached.clear()
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CameraAccess } from '../camera'
 import { createWebCamera, preparedStreamLifetime } from './camera'
+import { singleFocusMs } from './camera_controller'
 import { createWebExit } from './exit'
 import { webLifecycle } from './lifecycle'
 import { createPictureStore } from './picture_store'
@@ -265,6 +266,65 @@ describe('the lamp', () => {
     const { controller } = await openController()
     await controller.initialize()
     await expect(controller.setFlashMode({ mode: 'torch' })).rejects.toThrow('no flash lamp')
+    expect(track.applied).toEqual([])
+  })
+})
+
+describe('a tap that focuses', () => {
+  const continuous = { advanced: [{ focusMode: 'continuous' }] }
+
+  it.each([
+    [
+      'points with a single focus',
+      { focusMode: ['continuous', 'single-shot'], pointsOfInterest: {} },
+      'point',
+    ],
+    ['a near distance only', { focusDistance: { min: 0.05, max: 3 } }, 'near'],
+    ['a fixed distance', { focusDistance: { min: 1, max: 1 } }, 'none'],
+    ['points without a single focus', { focusMode: ['continuous'], pointsOfInterest: {} }, 'none'],
+    ['nothing', {}, 'none'],
+  ])('knows a camera that offers %s', async (_, capabilities, support) => {
+    useCamera(capabilities)
+    const { controller } = await openController()
+    expect(controller.focusSupport).toBe('none')
+    await controller.initialize()
+    expect(controller.focusSupport).toBe(support)
+  })
+
+  it('focuses once on the point, then continuously again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      useCamera({ focusMode: ['continuous', 'single-shot'], pointsOfInterest: {} })
+      const { controller } = await openController()
+      await controller.initialize()
+      await vi.waitFor(() => expect(track.applied).toEqual([continuous]))
+      let done = false
+      const focus = controller.focusAt({ x: 0.25, y: 1.5 }).then(() => (done = true))
+      await vi.waitFor(() => expect(track.applied).toHaveLength(2))
+      expect(track.applied[1]).toEqual({
+        advanced: [{ focusMode: 'single-shot', pointsOfInterest: [{ x: 0.25, y: 1 }] }],
+      })
+      expect(done).toBe(false)
+      await vi.advanceTimersByTimeAsync(singleFocusMs)
+      await focus
+      expect(track.applied).toEqual([continuous, track.applied[1], continuous])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sets the nearest distance where that is all the camera takes', async () => {
+    useCamera({ focusMode: ['manual'], focusDistance: { min: 0.05, max: 3 } })
+    const { controller } = await openController()
+    await controller.initialize()
+    await controller.focusAt({ x: 0.5, y: 0.5 })
+    expect(track.applied).toEqual([{ advanced: [{ focusDistance: 0.05, focusMode: 'manual' }] }])
+  })
+
+  it('refuses on a camera that cannot focus on a point', async () => {
+    const { controller } = await openController()
+    await controller.initialize()
+    await expect(controller.focusAt({ x: 0.5, y: 0.5 })).rejects.toThrow('cannot focus')
     expect(track.applied).toEqual([])
   })
 })

@@ -3,11 +3,12 @@ import type {
   CameraDescription,
   CameraStill,
   FlashMode,
+  FocusSupport,
   PictureFile,
 } from '../camera'
 import type { ProcessExit } from '../exit'
-import { capture, stillOf } from './frame_capture'
-import { LightProbe } from './light_probe'
+import { capture, jpegOfFrame, stillOf } from './frame_capture'
+import { PictureSampler } from './picture_sampler'
 import type { PictureStore } from './picture_store'
 import { maxZoomLevel, zoomPlan } from './zoom_plan'
 import type { ZoomRange } from './zoom_plan'
@@ -16,8 +17,20 @@ import type { ZoomRange } from './zoom_plan'
 interface CameraCapabilities extends MediaTrackCapabilities {
   zoom?: ZoomRange
   torch?: boolean
+  focusMode?: string[]
+  focusDistance?: { min: number; max: number }
+  pointsOfInterest?: unknown
 }
-type CameraConstraintSet = MediaTrackConstraintSet & { zoom?: number; torch?: boolean }
+type CameraConstraintSet = MediaTrackConstraintSet & {
+  zoom?: number
+  torch?: boolean
+  focusMode?: string
+  focusDistance?: number
+  pointsOfInterest?: { x: number; y: number }[]
+}
+
+/** How long a single focus on a point is given before the camera focuses continuously again. */
+export const singleFocusMs = 1500
 
 const capabilitiesOf = (track: MediaStreamTrack): CameraCapabilities =>
   (track.getCapabilities?.() ?? {}) as CameraCapabilities
@@ -66,7 +79,8 @@ export class WebCameraController implements CameraController {
   private zoomRequests = 0
   private zoomApplied = 0
   private forgetOnExit: (() => void) | null = null
-  private lightProbe: LightProbe | null = null
+  private sampler: PictureSampler | null = null
+  private focusTimer: ReturnType<typeof setTimeout> | null = null
   private readonly endedListeners = new Set<(error: Error) => void>()
 
   constructor(
@@ -170,14 +184,62 @@ export class WebCameraController implements CameraController {
   async grabStill(): Promise<CameraStill> {
     const track = this.liveTrack()
     const previewScale = this.digitalZoom
+    const sharpest = await this.sampler?.sharpestRecent()
+    if (sharpest) {
+      try {
+        return { data: await jpegOfFrame(sharpest), previewScale }
+      } finally {
+        sharpest.close()
+      }
+    }
     const data = await stillOf(track, this.stream as MediaStream, [...this.videos][0])
     return { data, previewScale }
   }
 
-  async readPixels({ width, height }: { width: number; height: number }) {
-    this.lightProbe ??= new LightProbe(this.liveTrack())
-    const pixels = await this.lightProbe.read(width, height)
-    return pixels === null || this.disposed ? null : { pixels }
+  private samplerOf(): PictureSampler {
+    this.sampler ??= new PictureSampler(this.liveTrack(), () => [...this.videos][0])
+    return this.sampler
+  }
+
+  keepRecentFrames(): () => void {
+    if (!this.initialized) return () => {}
+    return this.samplerOf().keepRecent()
+  }
+
+  async readSample() {
+    const sample = await this.samplerOf().read()
+    return this.disposed ? null : sample
+  }
+
+  get focusSupport(): FocusSupport {
+    const track = this.initialized ? this.stream?.getVideoTracks()[0] : undefined
+    return track === undefined ? 'none' : focusSupportOf(track)
+  }
+
+  async focusAt({ x, y }: { x: number; y: number }): Promise<void> {
+    const track = this.liveTrack()
+    const support = focusSupportOf(track)
+    const capabilities = capabilitiesOf(track)
+    if (support === 'none') throw new Error('CameraException: this camera cannot focus on a point')
+    if (support === 'near') {
+      const near: CameraConstraintSet = { focusDistance: capabilities.focusDistance?.min }
+      if (capabilities.focusMode?.includes('manual')) near.focusMode = 'manual'
+      await track.applyConstraints({ advanced: [near] })
+      return
+    }
+    const point = { x: Math.min(1, Math.max(0, x)), y: Math.min(1, Math.max(0, y)) }
+    await track.applyConstraints({
+      advanced: [{ focusMode: 'single-shot', pointsOfInterest: [point] } as CameraConstraintSet],
+    })
+    if (this.focusTimer !== null) clearTimeout(this.focusTimer)
+    await new Promise<void>((done) => {
+      this.focusTimer = setTimeout(() => {
+        this.focusTimer = null
+        done()
+      }, singleFocusMs)
+    })
+    if (this.disposed || track.readyState !== 'live') return
+    await askContinuousFocus(track)
   }
 
   async setFlashMode({ mode }: { mode: FlashMode }): Promise<void> {
@@ -214,18 +276,37 @@ export class WebCameraController implements CameraController {
     this.disposed = true
     for (const video of this.videos) this.hide(video)
     this.videos.clear()
-    this.lightProbe?.stop()
-    this.lightProbe = null
+    this.sampler?.stop()
+    this.sampler = null
+    if (this.focusTimer !== null) clearTimeout(this.focusTimer)
+    this.focusTimer = null
     this.stream?.getTracks().forEach((track) => track.stop())
     this.stream = null
     this.forgetOnExit?.()
   }
 }
 
+/**
+ * A point the camera can focus on where it takes points of interest with a single focus (the
+ * capability, or the setting where an engine reports it only there); else its nearest distance
+ * where it takes a distance.
+ */
+export function focusSupportOf(track: MediaStreamTrack): FocusSupport {
+  const capabilities = capabilitiesOf(track)
+  const modes = Array.isArray(capabilities.focusMode) ? capabilities.focusMode : []
+  const settings = (track.getSettings?.() ?? {}) as { pointsOfInterest?: unknown }
+  const points =
+    capabilities.pointsOfInterest !== undefined || settings.pointsOfInterest !== undefined
+  if (points && modes.includes('single-shot')) return 'point'
+  const range = capabilities.focusDistance
+  if (range !== undefined && range.min < range.max) return 'near'
+  return 'none'
+}
+
 /** Reading distance wants the lens to follow the page: continuous focus where it is offered. */
 async function askContinuousFocus(track: MediaStreamTrack | undefined): Promise<void> {
   if (track === undefined) return
-  const modes = (capabilitiesOf(track) as { focusMode?: string[] }).focusMode
+  const modes = capabilitiesOf(track).focusMode
   if (!Array.isArray(modes) || !modes.includes('continuous')) return
   const focus = { focusMode: 'continuous' } as MediaTrackConstraintSet
   // A camera that lists the mode and then refuses it keeps focusing as it did.

@@ -21,6 +21,11 @@ const jpegOf = (canvas: HTMLCanvasElement): Promise<Blob> =>
     ),
   )
 
+/** A frame of the track as a JPEG at its full size; the caller closes the frame. */
+export async function jpegOfFrame(frame: VideoFrame): Promise<Blob> {
+  return jpegOf(canvasOf(frame, frame.displayWidth, frame.displayHeight))
+}
+
 /** A photo at the camera's own resolution where the engine takes one, else a preview frame. */
 export async function capture(
   track: MediaStreamTrack,

@@ -1,9 +1,17 @@
+import type { PictureSample } from '../../lib/sharpness'
+
 /** The size the copy of the picture is brought down to before the page touches it. */
 const probeSize = { width: 160, height: 120 }
+/** The strips a sample holds, as the direct reading takes them. */
+const strips = 24
+const rowsPerStrip = 4
+/** A copy nobody read for this long is let go, so that a screen that stopped reading pays nothing. */
+export const probeIdleMs = 3000
 
 /**
  * A copy of a camera track shrunk by the capture pipeline itself, so that reading the light of a
- * 4K picture draws a few thousand pixels on the page rather than a full frame.
+ * 4K picture draws a few thousand pixels on the page rather than a full frame. For the engines
+ * that make no frame of a video element.
  */
 export class LightProbe {
   private clone: MediaStreamTrack | null = null
@@ -11,19 +19,24 @@ export class LightProbe {
   private canvas: HTMLCanvasElement | null = null
   private context: CanvasRenderingContext2D | null = null
   private opening: Promise<void> | null = null
+  private idle: ReturnType<typeof setTimeout> | null = null
   private stopped = false
 
   constructor(private readonly track: MediaStreamTrack) {}
 
-  /** The current frame as `width` × `height` RGBA pixels; null until the copy has a frame. */
-  async read(width: number, height: number): Promise<Uint8ClampedArray | null> {
+  /** Strips of the current frame; null until the copy has a frame. */
+  async read(): Promise<PictureSample | null> {
+    if (this.stopped) return null
+    if (this.idle !== null) clearTimeout(this.idle)
+    this.idle = setTimeout(() => this.rest(), probeIdleMs)
     this.opening ??= this.open()
     await this.opening
     const video = this.video
     if (this.stopped || video === null || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
       return null
     }
-    if (this.canvas === null || this.canvas.width !== width || this.canvas.height !== height) {
+    const { width, height } = probeSize
+    if (this.canvas === null) {
       this.canvas = document.createElement('canvas')
       this.canvas.width = width
       this.canvas.height = height
@@ -33,7 +46,14 @@ export class LightProbe {
     }
     if (this.context === null) return null
     this.context.drawImage(video, 0, 0, width, height)
-    return this.context.getImageData(0, 0, width, height).data
+    const whole = this.context.getImageData(0, 0, width, height).data
+    const stride = width * 4 * rowsPerStrip
+    const pixels = new Uint8ClampedArray(stride * strips)
+    for (let i = 0; i < strips; i++) {
+      const top = Math.floor((height / strips) * i) * width * 4
+      pixels.set(whole.subarray(top, top + stride), i * stride)
+    }
+    return { pixels, width, height: strips * rowsPerStrip, stripRows: rowsPerStrip }
   }
 
   private async open(): Promise<void> {
@@ -47,7 +67,7 @@ export class LightProbe {
         resizeMode: 'crop-and-scale',
       } as MediaTrackConstraints)
       .catch(() => {})
-    if (this.stopped) {
+    if (this.stopped || this.clone !== clone) {
       clone.stop()
       return
     }
@@ -59,10 +79,20 @@ export class LightProbe {
     await video.play().catch(() => {})
   }
 
+  /** Lets the copy go until the next reading opens it again. */
+  private rest(): void {
+    this.idle = null
+    this.clone?.stop()
+    this.clone = null
+    if (this.video !== null) this.video.srcObject = null
+    this.video = null
+    this.opening = null
+  }
+
   /** Lets go of the copy; the camera itself is the caller's to release. */
   stop(): void {
     this.stopped = true
-    this.clone?.stop()
-    if (this.video !== null) this.video.srcObject = null
+    if (this.idle !== null) clearTimeout(this.idle)
+    this.rest()
   }
 }

@@ -1,4 +1,12 @@
-import type { PictureSample } from '../platform/camera'
+/** A few thin strips of the picture, spread evenly over its height and stacked, as RGBA. */
+export interface PictureSample {
+  pixels: Uint8ClampedArray
+  width: number
+  /** All the strips' rows together. */
+  height: number
+  /** Rows in each strip. */
+  stripRows: number
+}
 
 /** Rec. 601 luma of one RGBA pixel at byte offset `at`. */
 const lumaAt = (rgba: ArrayLike<number>, at: number): number =>

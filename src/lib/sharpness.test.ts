@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { PictureSample } from '../platform/camera'
 import { isBlurred, measureSharpness, pictureChange, stillThreshold } from './sharpness'
+import type { PictureSample } from './sharpness'
 
 const width = 240
 const strips = 24
-const stripRows = 3
+const stripRows = 4
 
 /** Strips of a page of print (upright strokes 16 px wide every 48), blurred by a Gaussian of `sigma`. */
 function page(sigma: number, shift = 0, level = 1): PictureSample {
