@@ -23,7 +23,6 @@ export interface CameraStill {
   previewScale: number
 }
 
-
 /** How a tap can focus the camera: on a point, only at its nearest distance, or not at all. */
 export type FocusSupport = 'point' | 'near' | 'none'
 
