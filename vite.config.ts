@@ -192,6 +192,12 @@ function serviceWorker() {
         icon('icon-512.png', 512, 'any'),
         icon('maskable-512.png', 512, 'maskable'),
       ],
+      // Each opens its screen after the consent gate (src/platform/launch.ts reads `open`).
+      shortcuts: [
+        { name: '放大镜', short_name: '放大镜', url: '/?open=magnifier' },
+        { name: '手电筒', short_name: '手电筒', url: '/?open=flashlight' },
+        { name: '拍照', short_name: '拍照', url: '/?open=photo' },
+      ],
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png}'],

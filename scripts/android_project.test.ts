@@ -12,6 +12,7 @@ import {
   orientationProblems,
   permissionProblems,
   pluginNameProblems,
+  shortcutProblems,
   syncedPluginProblems,
   systemBarsProblems,
   versionProblems,
@@ -43,6 +44,8 @@ function loadProject(): ProjectFiles {
     appBuildGradle: read('android/app/build.gradle'),
     settingsGradle: read('android/capacitor.settings.gradle'),
     capacitorBuildGradle: read('android/app/capacitor.build.gradle'),
+    shortcuts: read(`${app}/main/res/xml/shortcuts.xml`),
+    strings: read(`${app}/main/res/values/strings.xml`),
     releaseNetworkConfig: read(`${app}/main/res/xml/network_security_config.xml`),
     debugNetworkConfig: read(`${app}/debug/res/xml/network_security_config.xml`),
     fileProviderPaths: read(`${app}/main/res/xml/file_paths.xml`),
@@ -84,6 +87,7 @@ const checks = {
   backup: backupProblems,
   'system bars': systemBarsProblems,
   gallery: galleryProblems,
+  shortcuts: shortcutProblems,
 }
 
 const project = loadProject()
@@ -114,6 +118,34 @@ describe('the Android project as it stands', () => {
 
 describe('a broken copy of the Android project', () => {
   it.each([
+    [
+      'shortcuts',
+      'the shortcuts are not declared on the activity',
+      broken('manifest', (s) =>
+        s.replace('android:resource="@xml/shortcuts"', 'android:resource="@xml/other"'),
+      ),
+      /MainActivity does not declare @xml\/shortcuts/,
+    ],
+    [
+      'shortcuts',
+      'a shortcut names a screen the app does not know',
+      broken('shortcuts', (s) => s.replace('?open=flashlight', '?open=torch')),
+      /no shortcut opens the flashlight/,
+    ],
+    [
+      'shortcuts',
+      'a shortcut starts another activity',
+      broken('shortcuts', (s) =>
+        s.replace('veltrin.MainActivity" />', 'veltrin.OtherActivity" />'),
+      ),
+      /magnifier shortcut does not start com\.corvane\.veltrin\.MainActivity/,
+    ],
+    [
+      'shortcuts',
+      'a shortcut has another label',
+      broken('shortcuts', (s) => s.replace('@string/shortcut_magnifier', '@string/app_name')),
+      /magnifier shortcut is not labelled "放大镜"/,
+    ],
     [
       'plugin names',
       'a plugin the app registers has no Java class',

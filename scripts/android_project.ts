@@ -8,6 +8,10 @@ export interface ProjectFiles {
   appBuildGradle: string
   settingsGradle: string
   capacitorBuildGradle: string
+  /** res/xml/shortcuts.xml, the launcher's static shortcuts. */
+  shortcuts: string
+  /** res/values/strings.xml. */
+  strings: string
   releaseNetworkConfig: string
   debugNetworkConfig: string
   /** res/xml/file_paths.xml: what the FileProvider may hand to other apps. */
@@ -328,4 +332,59 @@ export function versionProblems(files: ProjectFiles): string[] {
   return read.test(gradle)
     ? []
     : [`build.gradle's versionName ${name} is not read from package.json`]
+}
+
+/** The launcher's shortcuts, each with the screen it opens and the label it shows. */
+export const launcherShortcuts = [
+  { screen: 'magnifier', label: '放大镜' },
+  { screen: 'flashlight', label: '手电筒' },
+  { screen: 'photo', label: '拍照' },
+]
+
+/**
+ * The three shortcuts are declared on the main activity, each starting that activity with an
+ * address whose `open` names its screen (what the app's launch targets read), under its label.
+ */
+export function shortcutProblems(files: ProjectFiles): string[] {
+  const id = applicationId(files) ?? ''
+  const problems: string[] = []
+  const main = /<activity\b[^>]*android:name="\.MainActivity"[^]*?<\/activity>/.exec(
+    files.manifest.replace(/<!--[^]*?-->/g, ''),
+  )?.[0]
+  const linked = tags(main ?? '', 'meta-data').some(
+    (tag) =>
+      attribute(tag, 'android:name') === 'android.app.shortcuts' &&
+      attribute(tag, 'android:resource') === '@xml/shortcuts',
+  )
+  if (!linked) problems.push('MainActivity does not declare @xml/shortcuts')
+  const strings = new Map(
+    [...files.strings.matchAll(/<string name="([^"]+)">([^<]*)<\/string>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
+  )
+  const declared = [...files.shortcuts.matchAll(/<shortcut\b([^>]*)>([^]*?)<\/shortcut>/g)]
+  for (const { screen, label } of launcherShortcuts) {
+    const found = declared.find(([, , body]) =>
+      tags(body, 'intent').some((tag) =>
+        attribute(tag, 'android:data')?.endsWith(`?open=${screen}`),
+      ),
+    )
+    if (found === undefined) {
+      problems.push(`no shortcut opens the ${screen}`)
+      continue
+    }
+    const shortcut = `<shortcut${found[1]}>`
+    const intent = tags(found[2], 'intent')[0] ?? ''
+    const labelRef = /^@string\/(.+)$/.exec(attribute(shortcut, 'android:shortcutShortLabel') ?? '')
+    if (labelRef === null || strings.get(labelRef[1]) !== label)
+      problems.push(`the ${screen} shortcut is not labelled "${label}"`)
+    if (
+      attribute(intent, 'android:targetPackage') !== id ||
+      attribute(intent, 'android:targetClass') !== `${id}.MainActivity` ||
+      attribute(intent, 'android:action') !== 'android.intent.action.VIEW'
+    )
+      problems.push(`the ${screen} shortcut does not start ${id}.MainActivity`)
+  }
+  return problems
 }

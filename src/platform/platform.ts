@@ -5,6 +5,7 @@ import type { DeviceId } from './device'
 import type { EarlyReplies } from './early_replies'
 import type { ProcessExit } from './exit'
 import type { GallerySaver, ImagePicker } from './gallery'
+import type { LaunchTargets } from './launch'
 import type { Lifecycle } from './lifecycle'
 import type { LightChannel, LightChannelPlugin } from './light_channel'
 import type { Permissions } from './permissions'
@@ -13,6 +14,7 @@ import type { Speech } from './speech'
 import type { StoreOpener } from './store'
 import type { Toast } from './toast'
 import type { UrlOpener } from './url_opener'
+import type { VolumeKeys } from './volume_keys'
 import type { WakeLock } from './wake_lock'
 import type { WeChat } from './wechat'
 
@@ -25,6 +27,7 @@ export interface Platform {
   earlyReplies: EarlyReplies
   exit: ProcessExit
   gallery: GallerySaver
+  launch: LaunchTargets
   lifecycle: Lifecycle
   lightChannel: LightChannel
   permissions: Permissions
@@ -34,6 +37,7 @@ export interface Platform {
   store: StoreOpener
   toast: Toast
   urlOpener: UrlOpener
+  volumeKeys: VolumeKeys
   wakeLock: WakeLock
   wechat: WeChat
 }

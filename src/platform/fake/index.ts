@@ -3,12 +3,14 @@ import type { BackAction } from '../back'
 import type { DeviceId } from '../device'
 import { noEarlyReplies } from '../early_replies'
 import type { GallerySaveResult, GallerySaver, ImagePicker, ShareResult } from '../gallery'
+import type { LaunchTargets, ShortcutScreen } from '../launch'
 import type { Lifecycle, LifecycleState } from '../lifecycle'
 import type { LightChannel } from '../light_channel'
 import type { RuntimePermission, RuntimePermissionStatus, Permissions } from '../permissions'
 import type { Platform } from '../platform'
 import type { KeyValueStore, StoreOpener } from '../store'
 import type { Toast, ToastPosition } from '../toast'
+import type { VolumeKey, VolumeKeys } from '../volume_keys'
 import type { WakeLock } from '../wake_lock'
 import type { WeChat, WeChatResponse } from '../wechat'
 import { FakeCamera } from './camera'
@@ -229,6 +231,45 @@ export class FakeWakeLock implements WakeLock {
   }
 }
 
+/** Volume keys a test presses; only a capture in force hears them. */
+export class FakeVolumeKeys implements VolumeKeys {
+  private readonly listeners = new Set<(key: VolumeKey) => void>()
+  captures = 0
+  capture(listener: (key: VolumeKey) => void) {
+    this.captures += 1
+    const own = (key: VolumeKey) => listener(key)
+    this.listeners.add(own)
+    return () => {
+      this.listeners.delete(own)
+    }
+  }
+  get capturing(): boolean {
+    return this.listeners.size > 0
+  }
+  /** A press of the key; false where nothing captured it (the system's volume would move). */
+  press(key: VolumeKey): boolean {
+    for (const listener of [...this.listeners]) listener(key)
+    return this.listeners.size > 0
+  }
+}
+
+/** The screen a test starts the app for, and shortcuts it uses while the app runs. */
+export class FakeLaunch implements LaunchTargets {
+  target: ShortcutScreen | null = null
+  private readonly listeners = new Emitter<ShortcutScreen>()
+  async take() {
+    const taken = this.target
+    this.target = null
+    return taken
+  }
+  onTarget(listener: (screen: ShortcutScreen) => void) {
+    return this.listeners.subscribe(listener)
+  }
+  open(screen: ShortcutScreen) {
+    this.listeners.emit(screen)
+  }
+}
+
 export function createFakePlatform() {
   const fake = {
     back: new FakeBack(),
@@ -238,6 +279,7 @@ export function createFakePlatform() {
     earlyReplies: noEarlyReplies,
     exit: new FakeExit(),
     gallery: new FakeGallery(),
+    launch: new FakeLaunch(),
     lifecycle: new FakeLifecycle(),
     lightChannel: new FakeLightChannel(),
     permissions: new FakePermissions(),
@@ -247,6 +289,7 @@ export function createFakePlatform() {
     store: new FakeStore(),
     toast: new FakeToast(),
     urlOpener: new FakeUrlOpener(),
+    volumeKeys: new FakeVolumeKeys(),
     wakeLock: new FakeWakeLock(),
     wechat: new FakeWeChat(),
   }

@@ -8,10 +8,12 @@ import { nativeDevice } from './device'
 import { createNativeExit } from './exit'
 import { createNativeGallery, createPhotoDrop } from './gallery'
 import type { PhotoDropChannel } from './gallery'
+import { createNativeLaunchTargets } from './launch'
 import { createNativeLifecycle } from './lifecycle'
 import { createNativeSpeech } from './speech'
 import { createNativeStore } from './store'
 import { nativeUrlOpener } from './url_opener'
+import { createNativeVolumeKeys } from './volume_keys'
 import { createNativeWakeLock } from './wake_lock'
 import { createNativeWeChat } from './wechat'
 
@@ -45,6 +47,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
       (path) => void pictures.confirmAlbumCopy(path),
       photoDrop(),
     ),
+    launch: createNativeLaunchTargets(),
     lifecycle: createNativeLifecycle(web.console),
     // Capacitor answers with the plugin's Android side here.
     lightChannel: createLightChannel(plugins.lightChannel),
@@ -54,6 +57,7 @@ export function createNativePlatform(plugins: AppPlugins): Platform {
     // Android ignores a text toast's position from version 11 on: the app draws its own.
     toast: web.toast,
     urlOpener: nativeUrlOpener,
+    volumeKeys: createNativeVolumeKeys(),
     wakeLock: createNativeWakeLock(),
     wechat: createNativeWeChat(),
   }

@@ -1,4 +1,5 @@
 import { createLightChannel } from '../light_channel'
+import { noVolumeKeys } from '../volume_keys'
 import type { AppPlugins, Platform } from '../platform'
 import { createWebBack } from './back'
 import { createWebCamera } from './camera'
@@ -6,6 +7,7 @@ import { webDevice } from './device'
 import { createWebEarlyReplies } from './early_question'
 import { createWebExit } from './exit'
 import { createWebGallery } from './gallery'
+import { createWebLaunchTargets } from './launch'
 import { webLifecycle } from './lifecycle'
 import { createWebPermissions } from './permissions'
 import { createWebPicker } from './picker'
@@ -46,6 +48,7 @@ export function createWebPlatform(
     earlyReplies: createWebEarlyReplies(),
     exit,
     gallery: createWebGallery(pictures),
+    launch: createWebLaunchTargets(),
     lifecycle: webLifecycle,
     lightChannel: createLightChannel(plugins.lightChannel),
     permissions: createWebPermissions(),
@@ -55,6 +58,7 @@ export function createWebPlatform(
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
+    volumeKeys: noVolumeKeys,
     wakeLock: createWebWakeLock(exit.onExit),
     wechat: weChatSimulated ? createWeChatSimulator(back) : webWeChatNone,
   }

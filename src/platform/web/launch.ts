@@ -1,0 +1,24 @@
+import { screenOfAddress, shortcutParam } from '../launch'
+import type { LaunchTargets } from '../launch'
+
+/**
+ * A shortcut of the installed web app opens the app's address with the screen's name; the name
+ * leaves the address at once, so that a reload starts at home as usual.
+ */
+export function createWebLaunchTargets(): LaunchTargets {
+  let target = screenOfAddress(location.href)
+  if (target !== null) {
+    const url = new URL(location.href)
+    url.searchParams.delete(shortcutParam)
+    history.replaceState(history.state, '', url)
+  }
+  return {
+    async take() {
+      const taken = target
+      target = null
+      return taken
+    },
+    // The web app opens a new page for each shortcut.
+    onTarget: () => () => {},
+  }
+}
