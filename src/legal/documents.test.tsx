@@ -398,6 +398,8 @@ describe('the privacy policy, held to what the code does', () => {
       SK_NICKNAME: '微信昵称',
       SK_HEADIMGURL: '头像地址',
       SK_COLOUR_MODE: '您在放大镜中选择的色彩模式',
+      SK_MAGNIFIER_ZOOM: '放大倍数',
+      SK_MAGNIFIER_LAMP: '手电筒的开关',
       SK_READING_FONT: '您在朗读文字时选择的字体大小',
       SK_SPEECH_RATE: '语速',
     }

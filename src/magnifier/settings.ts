@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../platform/store'
-import { colourModeKey, readColourMode } from '../camera/colour_mode'
-import type { ColourMode } from '../camera/colour_mode'
+import { colourModeKey, readColourMode } from './colour_mode'
+import type { ColourMode } from './colour_mode'
 
 /** Where the magnifier keeps what it was left with, beside the colour mode. */
 export const zoomKey = 'SK_MAGNIFIER_ZOOM'

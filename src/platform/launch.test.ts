@@ -17,9 +17,9 @@ describe('the screen a shortcut opens', () => {
   it('is told once on the web, and leaves the address bar', async () => {
     history.replaceState({ kept: true }, '', '/?open=magnifier&lang=zh')
     const targets = createWebLaunchTargets()
+    await expect(targets.take()).resolves.toBe('magnifier')
     expect(location.search).toBe('?lang=zh')
     expect(history.state).toEqual({ kept: true })
-    await expect(targets.take()).resolves.toBe('magnifier')
     await expect(targets.take()).resolves.toBeNull()
     history.replaceState(null, '', '/')
   })

@@ -108,6 +108,34 @@ describe('the home screen', () => {
     expect(fake.back.depth).toBe(1)
   })
 
+  it.each([
+    ['magnifier', '放大镜'],
+    ['flashlight', '手电筒'],
+    ['photo', '拍照'],
+  ] as const)(
+    'opens the %s for its shortcut, after the permissions, once',
+    async (target, title) => {
+      fake.launch.target = target
+      await showHome()
+      await settle()
+      expect(fake.back.depth).toBe(1)
+      expect(await screen.findByRole('heading', { name: title })).toBeDefined()
+      expect(fake.permissions.requests).toBe(2)
+    },
+  )
+
+  it('opens a shortcut used while the app runs, and nothing for a refused permission', async () => {
+    await showHome()
+    fake.permissions.answer = { camera: 'denied', microphone: 'granted' }
+    act(() => fake.launch.open('magnifier'))
+    await settle()
+    expect(fake.back.depth).toBe(0)
+    fake.permissions.answer = { camera: 'granted', microphone: 'granted' }
+    act(() => fake.launch.open('photo'))
+    await settle()
+    expect(fake.back.depth).toBe(1)
+  })
+
   it('ignores taps on a tile label', async () => {
     await showHome()
     fireEvent.click(screen.getByText('手电筒', { selector: 'span' }))

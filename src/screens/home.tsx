@@ -1,9 +1,10 @@
-import { useEffect, useId, useState } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import type { ReactNode } from 'react'
 import type { NavController } from '../nav/navigation'
 import { useNav } from '../nav/navigator'
 import { within } from '../lib/within'
 import { platform } from '../platform'
+import type { ShortcutScreen } from '../platform/launch'
 import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
@@ -82,6 +83,26 @@ export function PageHome() {
   const sdtOnTap = () => openAfterPermission(() => <FlashLight />)
   const pzOnTap = () => openAfterPermission(() => <TakePicture />)
   const moreOnTap = () => void platform.toast.show({ text: '敬请期待！', position: 'center' })
+
+  // A shortcut opens its screen as the tile would: this screen shows only once consent is given.
+  const shortcuts = useRef<Record<ShortcutScreen, () => void> | null>(null)
+  useEffect(() => {
+    shortcuts.current = { magnifier: fdjOnTap, flashlight: sdtOnTap, photo: pzOnTap }
+  })
+  useEffect(() => {
+    let shown = true
+    platform.launch.take().then(
+      (target) => {
+        if (shown && target !== null) shortcuts.current?.[target]()
+      },
+      (error: unknown) => platform.console.log(String(error)),
+    )
+    const stop = platform.launch.onTarget((target) => shortcuts.current?.[target]())
+    return () => {
+      shown = false
+      stop()
+    }
+  }, [])
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index)

@@ -6,17 +6,18 @@ import type { LaunchTargets } from '../launch'
  * leaves the address at once, so that a reload starts at home as usual.
  */
 export function createWebLaunchTargets(): LaunchTargets {
-  let target = screenOfAddress(location.href)
-  if (target !== null) {
-    const url = new URL(location.href)
-    url.searchParams.delete(shortcutParam)
-    history.replaceState(history.state, '', url)
-  }
+  let taken = false
   return {
     async take() {
-      const taken = target
-      target = null
-      return taken
+      if (taken) return null
+      taken = true
+      const target = screenOfAddress(location.href)
+      if (target !== null) {
+        const url = new URL(location.href)
+        url.searchParams.delete(shortcutParam)
+        history.replaceState(history.state, '', url)
+      }
+      return target
     },
     // The web app opens a new page for each shortcut.
     onTarget: () => () => {},
