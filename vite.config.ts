@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { basename, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { preact } from '@preact/preset-vite'
 import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -109,11 +109,17 @@ function precompressed(): Plugin {
     },
     writeBundle(_options, bundle) {
       for (const fileName of Object.keys(bundle)) {
-        if (!/\.(js|css|html|svg|webmanifest)$/.test(fileName)) continue
+        // The recogniser's WebAssembly too (15 MB, 2.8 MB as Brotli); its models hardly shrink.
+        if (!/\.(js|css|html|svg|webmanifest|wasm|txt)$/.test(fileName)) continue
         const path = join(outDir, fileName)
         const source = readFileSync(path)
         if (source.length < 1024) continue
-        writeFileSync(`${path}.br`, brotliCompressSync(source))
+        // Brotli's best takes half a minute on the WebAssembly; one step down, two seconds.
+        const quality = source.length > 1 << 20 ? 9 : zlib.BROTLI_MAX_QUALITY
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality } }),
+        )
         writeFileSync(`${path}.gz`, gzipSync(source, { level: 9 }))
       }
     },

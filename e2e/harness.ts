@@ -12,8 +12,11 @@ function chromiumPath(): string {
     .trim()
 }
 
-/** Debian's Chromium with a fake camera; the permission prompt is answered per context. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's Chromium with a fake camera; the permission prompt is answered per context. `args`
+ * are added to its command line (a file for the fake camera to play, say).
+ */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -25,6 +28,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...args,
     ],
   })
 }

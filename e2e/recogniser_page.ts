@@ -52,7 +52,9 @@ const api = {
   },
   /** Reads a still of the camera, as the magnifier freezes it. */
   async readCamera(): Promise<Reading & { width: number; height: number }> {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true })
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    })
     const video = document.querySelector('video')!
     video.srcObject = stream
     await video.play()
@@ -61,6 +63,15 @@ const api = {
     const still = await createImageBitmap(video)
     for (const track of stream.getTracks()) track.stop()
     return { ...(await timed(still)), width: still.width, height: still.height }
+  },
+  /** The app's service worker, controlling this page: a reload offline then comes from it. */
+  async installServiceWorker(): Promise<void> {
+    await navigator.serviceWorker.register(new URL('../sw.js', location.href))
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller === null)
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      )
   },
   /** What the model cache holds. */
   async cached(): Promise<string[]> {
