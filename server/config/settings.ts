@@ -50,6 +50,25 @@ const list = (between: string | RegExp = ',') =>
     )
     .optional()
 
+// A name with a dot whose last label is no number: an address literal is never a host name.
+const HOST_NAME = /^([a-z0-9-]+\.)+[a-z][a-z0-9-]*$/
+
+/** Host names separated by commas, compared in lower case and without a trailing dot. */
+const hostNames = () =>
+  z
+    .string()
+    .transform((value) =>
+      value
+        .split(',')
+        .map((host) => host.trim().toLowerCase().replace(/\.$/, ''))
+        .filter((host) => host !== ''),
+    )
+    .refine(
+      (hosts) => hosts.length > 0 && hosts.every((host) => HOST_NAME.test(host)),
+      'host names separated by commas',
+    )
+    .optional()
+
 /** `1` for on, `0` for off. */
 const flag = () =>
   z
@@ -78,6 +97,7 @@ export const SETTINGS = {
   REDIS_URL: optional(),
   WECHAT_API_BASE: address().meta(says("WeChat's own, or the stand-in's")),
   WECHAT_APP_ID: optional(),
+  WECHAT_AVATAR_HOSTS: hostNames().meta(says('`thirdwx.qlogo.cn,wx.qlogo.cn`')),
   WECHAT_APP_SECRET: optional(),
   WECHAT_STANDIN: flag(),
   CORS_ORIGINS: list().meta(says("the service's own and the Android shell's")),

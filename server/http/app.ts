@@ -27,6 +27,8 @@ export interface AppOptions {
     timeoutMs?: number
     /** Exchanges with WeChat under way at most; past it a lookup answers 503. 0 for no limit. */
     maxInFlight?: number
+    /** The hosts an avatar may come from; WeChat's image hosts by default. */
+    avatarHosts?: readonly string[]
   }
   /** Mounts the WeChat API stand-in under /_wechat/. */
   wechatStandIn?: boolean

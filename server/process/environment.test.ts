@@ -94,6 +94,7 @@ describe('configuration from the environment', () => {
       LOOKUP_RATE_LIMIT: '30',
       LOOKUPS_IN_FLIGHT: '8',
       TERMS_VERSION: '3',
+      WECHAT_AVATAR_HOSTS: 'img.example.com, CDN.example.com.',
     })
     expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3 })
     expect(config.app).toMatchObject({
@@ -105,6 +106,7 @@ describe('configuration from the environment', () => {
         appId: 'wxid',
         appSecret: 'secret',
         maxInFlight: 8,
+        avatarHosts: ['img.example.com', 'cdn.example.com'],
       },
       wechatStandIn: true,
       corsOrigins: ['https://a.example', 'https://b.example'],
@@ -146,6 +148,15 @@ describe('configuration from the environment', () => {
     expect(() => configFromEnv({ [name]: '-1' })).toThrow(name)
     expect(() => configFromEnv({ [name]: 'lots' })).toThrow(name)
   })
+
+  it.each(['https://img.example.com', 'img.example.com:443', 'localhost', '10.0.0.1.'])(
+    'refuses %s among WECHAT_AVATAR_HOSTS',
+    (host) => {
+      expect(() => configFromEnv({ WECHAT_AVATAR_HOSTS: `wx.qlogo.cn,${host}` })).toThrow(
+        'WECHAT_AVATAR_HOSTS',
+      )
+    },
+  )
 
   it.each(['0', '-1', '1.5', 'two'])('refuses a TERMS_VERSION of %s', (text) => {
     expect(() => configFromEnv({ TERMS_VERSION: text })).toThrow('TERMS_VERSION')

@@ -38,6 +38,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
         appId: settings.WECHAT_APP_ID,
         appSecret: settings.WECHAT_APP_SECRET,
         maxInFlight: settings.LOOKUPS_IN_FLIGHT,
+        avatarHosts: settings.WECHAT_AVATAR_HOSTS,
       },
       wechatStandIn: settings.WECHAT_STANDIN,
       distDir: settings.DIST_DIR,

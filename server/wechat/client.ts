@@ -19,6 +19,8 @@ export interface WeChatOptions {
   maxInFlight?: number
   /** Keeps avatars under `apiBase` as they are: the local stand-in serves its own there. */
   keepOwnAvatars?: boolean
+  /** The only hosts an avatar may come from (`WECHAT_AVATAR_HOSTS` by default). */
+  avatarHosts?: readonly string[]
   log?: FastifyBaseLogger
 }
 
@@ -51,13 +53,21 @@ function nonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
+// The hosts WeChat serves its users' avatars from.
+export const WECHAT_AVATAR_HOSTS: readonly string[] = ['thirdwx.qlogo.cn', 'wx.qlogo.cn']
+
 /**
- * The avatar address as the app should load it: an https address on a host name (plain http
- * becomes https: WeChat's image hosts answer both). No address literal, no localhost, no name
- * without a dot: those would make the page call a service on the phone, the server or their
- * network. `own`, the local stand-in's address, is the one exception, kept as it is.
+ * The avatar address as the app should load it: an https address on one of WeChat's image
+ * `hosts`, on the default port and with no credentials (plain http becomes https: WeChat's image
+ * hosts answer both). Anything else would have the page call whatever host a reply names, the
+ * phone's or the server's own network among them. `own`, the local stand-in's address, is the
+ * one exception, kept as it is.
  */
-export function avatarUrl(value: unknown, own?: string): string | null {
+export function avatarUrl(
+  value: unknown,
+  hosts: readonly string[] = WECHAT_AVATAR_HOSTS,
+  own?: string,
+): string | null {
   if (!nonEmptyString(value)) return null
   let url: URL
   try {
@@ -72,12 +82,11 @@ export function avatarUrl(value: unknown, own?: string): string | null {
     const ownUrl = new URL(own)
     if (url.host === ownUrl.host && url.pathname.startsWith(ownUrl.pathname)) return url.href
   }
-  // The parsed host: numeric spellings such as 2130706433 or 0x7f.1 are normalised to 127.0.0.1.
-  const host = url.hostname.replace(/\.$/, '').toLowerCase()
-  const literal = host.startsWith('[') || /^[\d.]+$/.test(host)
-  if (literal || !host.includes('.') || host === 'localhost' || host.endsWith('.localhost'))
-    return null
+  if (url.username !== '' || url.password !== '' || url.port !== '') return null
+  // The parsed host, lower case; a trailing dot names the same host.
+  if (!hosts.includes(url.hostname.replace(/\.$/, ''))) return null
   url.protocol = 'https:'
+  url.hostname = url.hostname.replace(/\.$/, '')
   return url.href
 }
 
@@ -191,7 +200,11 @@ export function createWeChatExchange(options: WeChatOptions): WeChatExchange {
     }
     return {
       nickname: user.nickname,
-      headimgurl: avatarUrl(user.headimgurl, options.keepOwnAvatars ? base() : undefined),
+      headimgurl: avatarUrl(
+        user.headimgurl,
+        options.avatarHosts,
+        options.keepOwnAvatars ? base() : undefined,
+      ),
     }
   }
 

@@ -126,12 +126,34 @@ describe('the WeChat exchange', () => {
       undefined,
       'https://thirdwx.qlogo.cn/a/0?x=1',
     ],
+    ['the older host', 'http://wx.qlogo.cn/mmopen/0', undefined, 'https://wx.qlogo.cn/mmopen/0'],
     [
-      'a name that only starts with localhost',
-      'http://localhost.evil.example/a',
-      own,
-      'https://localhost.evil.example/a',
+      'its name in capitals, with a trailing dot',
+      'https://THIRDWX.qlogo.cn./a',
+      undefined,
+      'https://thirdwx.qlogo.cn/a',
     ],
+    [
+      'the default port spelled out',
+      'https://thirdwx.qlogo.cn:443/a',
+      undefined,
+      'https://thirdwx.qlogo.cn/a',
+    ],
+    ['another port', 'https://thirdwx.qlogo.cn:8443/a', undefined, null],
+    ['another port over http', 'http://thirdwx.qlogo.cn:8080/a', undefined, null],
+    ['credentials', 'https://user:pw@thirdwx.qlogo.cn/a', undefined, null],
+    ['a user name alone', 'https://user@thirdwx.qlogo.cn/a', undefined, null],
+    ['a name under a WeChat host', 'https://evil.thirdwx.qlogo.cn/a', undefined, null],
+    [
+      'a WeChat host under another name',
+      'https://thirdwx.qlogo.cn.evil.example/a',
+      undefined,
+      null,
+    ],
+    ['a router on the phone’s network', 'http://router.lan/a.png', undefined, null],
+    ['a name for a private address', 'https://192.168.1.1.nip.io/a', undefined, null],
+    ['a name for the metadata address', 'http://169.254.169.254.nip.io/latest', undefined, null],
+    ['a name that only starts with localhost', 'http://localhost.evil.example/a', own, null],
     [
       'the stand-in’s own, when it is on',
       'http://127.0.0.1:8080/_wechat/avatar.svg',
@@ -163,21 +185,21 @@ describe('the WeChat exchange', () => {
       null,
     ],
     ['localhost', 'https://localhost:8080/a.svg', undefined, null],
-    ['localhost with a trailing dot', 'https://LOCALHOST./a.svg', undefined, null],
-    ['a name under localhost', 'https://api.localhost/a.svg', undefined, null],
-    ['127.0.0.1', 'http://127.0.0.1:8080/user/sign?deviceId=x', undefined, null],
     ['127.0.0.1 spelled as one number', 'https://2130706433/a', undefined, null],
-    ['127.0.0.1 spelled in hex', 'https://0x7f.1/a', undefined, null],
-    ['0.0.0.0', 'https://0.0.0.0/a', undefined, null],
     ['a private address', 'https://192.168.1.1/router.png', undefined, null],
     ['[::1]', 'http://[::1]:8080/a.svg', undefined, null],
-    ['a mapped IPv6 address', 'https://[::ffff:10.0.0.1]/a', undefined, null],
-    ['a name without a dot', 'https://intranet/a.png', undefined, null],
     ['no avatar (empty), as null', '', undefined, null],
     ['another scheme, as null', 'javascript:alert(1)', own, null],
+    ['a WeChat host under another scheme', 'ftp://thirdwx.qlogo.cn/a', undefined, null],
     ['no address at all, as null', 'not a url', undefined, null],
   ])('gives %s', (_case, value, standIn, expected) => {
-    expect(avatarUrl(value, standIn)).toBe(expected)
+    expect(avatarUrl(value, undefined, standIn)).toBe(expected)
+  })
+
+  it('takes the hosts it is given instead of WeChat’s', () => {
+    const hosts = ['img.example.com']
+    expect(avatarUrl('http://img.example.com/a', hosts)).toBe('https://img.example.com/a')
+    expect(avatarUrl('https://thirdwx.qlogo.cn/a', hosts)).toBeNull()
   })
 
   const never = () => new Promise<Response>(() => {})

@@ -20,6 +20,7 @@ export interface WeChatPluginOptions {
   fetch?: typeof fetch
   timeoutMs?: number
   maxInFlight?: number
+  avatarHosts?: readonly string[]
   /** Whether the stand-in on this server answers in WeChat's place. */
   standIn: boolean
   /** Whether this server speaks HTTPS. */
@@ -68,6 +69,7 @@ export const wechat = fp<WeChatPluginOptions>(
             fetch: options.fetch ?? standInFetch,
             timeoutMs: options.timeoutMs,
             maxInFlight: options.maxInFlight,
+            avatarHosts: options.avatarHosts,
             keepOwnAvatars: standIn,
             log: app.log,
           })
