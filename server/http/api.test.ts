@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
@@ -21,12 +21,15 @@ import { PostgresConsentRepository } from '../store/postgres.ts'
 import type { ConsentRepository } from '../store/repository.ts'
 import { redactUrl } from '../lib/query.ts'
 import { SqliteConsentRepository } from '../store/sqlite.ts'
+import { selfSignedCertificate } from '../test/certificate.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from '../test/helpers.ts'
 import { startPostgres, type PgCluster } from '../test/pg.ts'
 
 const CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-  "media-src 'self' blob:; connect-src 'self'; worker-src 'self'; frame-ancestors 'none'; base-uri 'self'; object-src 'none'"
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
+  "img-src 'self' data: blob: https://thirdwx.qlogo.cn https://wx.qlogo.cn; media-src 'self' blob:; " +
+  "connect-src 'self'; worker-src 'self'; frame-ancestors 'none'; form-action 'self'; base-uri 'none'; " +
+  "object-src 'none'"
 
 function options(database: DatabaseOptions, extra: Partial<AppOptions> = {}): AppOptions {
   return {
@@ -364,13 +367,14 @@ describe('HTTP behaviour', () => {
     await other.close()
   })
 
-  it('lets the page run its own inline scripts, and only those', async () => {
+  it('lets the page run its own inline scripts and styles, and only those', async () => {
     const dist = join(folder.dir, 'inline')
     mkdirSync(dist, { recursive: true })
     const page =
       '<!doctype html><meta charset="UTF-8" /><script>ask()</script>' +
       '<script type="module" src="/assets/a.js"></script><script></script>' +
-      '<SCRIPT type="module">\n  go("了")\n</SCRIPT><script>ask()</script>'
+      '<SCRIPT type="module">\n  go("了")\n</SCRIPT><script>ask()</script>' +
+      '<style>body{margin:0}</style><link rel="stylesheet" href="/assets/a.css" disabled>'
     writeFileSync(join(dist, 'index.html'), page)
     const other = await buildApp(
       options({ sqlitePath: join(folder.dir, 'f.db') }, { distDir: dist }),
@@ -379,10 +383,43 @@ describe('HTTP behaviour', () => {
     for (const url of ['/', '/user/isSign?deviceId=x']) {
       const csp = (await other.inject(url)).headers['content-security-policy']
       expect(csp).toContain(
-        `; script-src 'self' 'wasm-unsafe-eval' ${sha('ask()')} ${sha('\n  go("了")\n')}; style-src`,
+        `; script-src 'self' 'wasm-unsafe-eval' ${sha('ask()')} ${sha('\n  go("了")\n')}; style-src 'self' ${sha('body{margin:0}')}; img-src`,
       )
     }
     await other.close()
+  })
+
+  it('shows images from the avatar hosts it is given, and the stand-in’s own while it is on', async () => {
+    const imgSrc = async (extra: Partial<AppOptions>) => {
+      const other = await buildApp(options({ sqlitePath: join(folder.dir, 'i.db') }, extra))
+      const csp = (await other.inject('/user/isSign?deviceId=x')).headers['content-security-policy']
+      await other.close()
+      return /img-src ([^;]*)/.exec(String(csp))?.[1]
+    }
+    expect(await imgSrc({ wechat: { avatarHosts: ['img.example.com'] } })).toBe(
+      "'self' data: blob: https://img.example.com",
+    )
+    expect(await imgSrc({ wechatStandIn: true })).toBe(
+      "'self' data: blob: https://thirdwx.qlogo.cn https://wx.qlogo.cn " +
+        'http://127.0.0.1:* https://127.0.0.1:* http://[::1]:* https://[::1]:*',
+    )
+  })
+
+  it('tells browsers to keep to HTTPS only when it speaks HTTPS', async () => {
+    const { certPath, keyPath, remove } = selfSignedCertificate()
+    onTestFinished(remove)
+    const secure = await buildApp(
+      options(
+        { sqlitePath: join(folder.dir, 'h.db') },
+        { https: { cert: readFileSync(certPath), key: readFileSync(keyPath) } },
+      ),
+    )
+    for (const url of ['/user/isSign?deviceId=x', '/no/such/file.js'])
+      expect((await secure.inject(url)).headers['strict-transport-security']).toBe(
+        'max-age=31536000',
+      )
+    await secure.close()
+    expect((await app.inject('/')).headers['strict-transport-security']).toBeUndefined()
   })
 
   it('works without a built app', async () => {

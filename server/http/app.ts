@@ -6,12 +6,13 @@ import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
-import { clientErrorHandler, security } from './plugins/security.ts'
-import { pageScriptHashes, staticFiles } from './plugins/static.ts'
+import { clientErrorHandler, security, type PagePolicy } from './plugins/security.ts'
+import { pageHashes, staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
 import { trustList } from '../lib/proxy.ts'
 import { workerCounts } from '../lib/shared_counts.ts'
 import { API_PATHS, routes } from './routes/index.ts'
+import { WECHAT_AVATAR_HOSTS } from '../wechat/client.ts'
 import { wechatStandIn } from '../wechat/standin.ts'
 
 export type { DatabaseOptions }
@@ -74,6 +75,13 @@ const KEEP_ALIVE_MS = 5000
 // A client that has not finished its TLS handshake by then is not going to.
 export const TLS_HANDSHAKE_MS = 10_000
 
+const LOOPBACK_SOURCES = [
+  'http://127.0.0.1:*',
+  'https://127.0.0.1:*',
+  'http://[::1]:*',
+  'https://[::1]:*',
+]
+
 const keepAsIs = (value: object) => value as Record<string, unknown>
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -84,14 +92,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error('WECHAT_STANDIN=1 may not run with a real WECHAT_APP_SECRET')
 
   const logStream = options.log?.stream ?? batchedStdout(options.log?.bufferMax)
-  // The page's own inline script asks the first question; no other inline script may run.
-  const scriptHashes = pageScriptHashes(options.distDir)
   const trust = trustList(options.trustedProxies ?? [])
+  // The page's own inline script asks the first question, and its inline stylesheet draws the
+  // first screen; no other inline script or stylesheet may run.
+  const policy: PagePolicy = {
+    ...pageHashes(options.distDir),
+    connectSrc: options.connectSrc,
+    imageHosts: options.wechat?.avatarHosts ?? WECHAT_AVATAR_HOSTS,
+    // The stand-in names its avatar by the loopback address it is asked at, which need not be
+    // the one the page was opened at (localhost).
+    imageSources: standIn ? LOOPBACK_SOURCES : [],
+    https: options.https !== undefined,
+  }
+  // A request without a Host header is refused by the security hook, with the usual headers:
+  // Node's own refusal carries none.
+  const server = { requireHostHeader: false }
   const app = Fastify({
     // Typed as the plain HTTP instance: nothing here depends on which server carries it.
     ...((options.https
-      ? { https: { ...options.https, handshakeTimeout: TLS_HANDSHAKE_MS } }
-      : {}) as object),
+      ? { https: { ...options.https, ...server, handshakeTimeout: TLS_HANDSHAKE_MS } }
+      : { http: server }) as object),
     logger: {
       level: options.log?.level ?? DEFAULTS.LOG_LEVEL,
       stream: logStream,
@@ -113,7 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // right-most one in X-Forwarded-For that no trusted proxy added.
     ...(options.trustedProxies?.length ? { trustProxy: (address: string) => trust(address) } : {}),
     keepAliveTimeout: KEEP_ALIVE_MS,
-    clientErrorHandler: clientErrorHandler(options.connectSrc, scriptHashes),
+    clientErrorHandler: clientErrorHandler(policy),
     // Only an undecodable path lands here, before the routing and thus before the usual hooks.
     frameworkErrors: (error, request, reply) => {
       const badUrl = reply as FastifyReply
@@ -132,12 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trust,
     shared: workerCounts(),
   })
-  await app.register(security, {
-    corsOrigins: options.corsOrigins,
-    connectSrc: options.connectSrc,
-    scriptHashes,
-    apiPaths: API_PATHS,
-  })
+  await app.register(security, { ...policy, corsOrigins: options.corsOrigins, apiPaths: API_PATHS })
   // A client that gives up before its answer gets no completed line: it gets this one.
   app.addHook('onRequestAbort', (request, done) => {
     request.log.info(requestFields(request), 'request aborted')

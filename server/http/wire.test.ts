@@ -94,6 +94,7 @@ describe('what Node itself refuses', () => {
     ],
     ['a request line that is no HTTP', 'HELLO THERE\r\n\r\n', 400],
     ['a header without a colon', 'GET / HTTP/1.1\r\nHost a\r\n\r\n', 400],
+    ['a request without a Host header', 'GET /user/isSign?deviceId=x HTTP/1.1\r\n\r\n', 400],
   ])('answers %s in the usual shape, with the usual headers', async (_case, raw, status) => {
     const text = await exchange(raw)
     expect(statuses(text)).toEqual([status])

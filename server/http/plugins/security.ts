@@ -14,50 +14,76 @@ declare module 'fastify' {
 }
 
 /**
- * The CSP sources of a page's inline scripts: the page may run those and no other inline script.
- * The hash covers the text between the tags exactly as it stands.
+ * The CSP sources of a page's inline `tag` elements (scripts or styles): the page may use those
+ * and no other inline one. The hash covers the text between the tags exactly as it stands.
  */
-export function inlineScriptHashes(html: string): string[] {
+export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
   const sources = new Set<string>()
-  for (const [, attributes, text] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes) || text === '') continue
-    sources.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  const elements = new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, 'gi')
+  for (const [, attributes, text] of html.matchAll(elements)) {
+    if (/\bsrc\s*=/i.test(attributes ?? '') || text === '') continue
+    sources.add(
+      `'sha256-${createHash('sha256')
+        .update(text ?? '', 'utf8')
+        .digest('base64')}'`,
+    )
   }
   return [...sources]
 }
 
-export interface SecurityOptions {
-  /** Origins allowed to call the service from another origin. */
-  corsOrigins: readonly string[]
+/** What the app's page may load and run beyond its own files. */
+export interface PagePolicy {
   /** Extra sources for the app's connect-src. */
   connectSrc?: string
-  /** The inline scripts the app's page may run (`inlineScriptHashes`). */
+  /** The inline scripts and styles of the app's page (`inlineHashes`). */
   scriptHashes?: readonly string[]
+  styleHashes?: readonly string[]
+  /** Hosts the page may show images from over https: the avatars'. */
+  imageHosts?: readonly string[]
+  /** Other image sources (the local WeChat stand-in's avatar). */
+  imageSources?: readonly string[]
+  /** Served over HTTPS: browsers are then told to come back only that way. */
+  https?: boolean
+}
+
+export interface SecurityOptions extends PagePolicy {
+  /** Origins allowed to call the service from another origin. */
+  corsOrigins: readonly string[]
   /** The API's paths: a page of another site may not call these, not even without CORS. */
   apiPaths: readonly string[]
 }
 
+// A year, as browsers' preload lists expect; not the host's other names, which this service does
+// not know to speak HTTPS.
+const HSTS = 'max-age=31536000'
+
 /** The headers every answer carries. */
-export function securityHeaders(
-  connectSrc?: string,
-  scriptHashes: readonly string[] = [],
-): Record<string, string> {
+export function securityHeaders(policy: PagePolicy = {}): Record<string, string> {
+  const { connectSrc, scriptHashes = [], styleHashes = [] } = policy
+  const images = [
+    ...(policy.imageHosts ?? []).map((host) => `https://${host}`),
+    ...(policy.imageSources ?? []),
+  ]
+  // Styles the components set go through the style object (CSSOM), which style-src leaves
+  // alone; the page's one inline stylesheet, the first screen's, is allowed by its hash.
   const csp = [
     "default-src 'self'",
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: http: https:",
+    ["style-src 'self'", ...styleHashes].join(' '),
+    ["img-src 'self' data: blob:", ...images].join(' '),
     "media-src 'self' blob:",
     `connect-src 'self'${connectSrc ? ` ${connectSrc}` : ''}`,
     "worker-src 'self'",
     "frame-ancestors 'none'",
-    "base-uri 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
     "object-src 'none'",
   ].join('; ')
   return {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy': csp,
+    ...(policy.https ? { 'strict-transport-security': HSTS } : {}),
   }
 }
 
@@ -70,9 +96,9 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  * Node's answer to a request it could not parse (before any route or hook), with the same
  * headers and JSON shape as every other answer.
  */
-export function clientErrorHandler(connectSrc?: string, scriptHashes?: readonly string[]) {
+export function clientErrorHandler(policy: PagePolicy) {
   const head = Object.entries({
-    ...securityHeaders(connectSrc, scriptHashes),
+    ...securityHeaders(policy),
     'cache-control': 'no-store',
   })
     .map(([name, value]) => `${name}: ${value}\r\n`)
@@ -92,7 +118,7 @@ export function clientErrorHandler(connectSrc?: string, scriptHashes?: readonly 
 
 export const security = fp<SecurityOptions>(
   async (app, options) => {
-    const headers = securityHeaders(options.connectSrc, options.scriptHashes)
+    const headers = securityHeaders(options)
 
     // What nearly every answer carries, set in one go: an answer of the API sets neither.
     const usual = { ...headers, vary: 'Origin', 'cache-control': 'no-store' }
@@ -128,6 +154,12 @@ export const security = fp<SecurityOptions>(
     // closed, so that a body sent slowly cannot hold it. One hook for both checks: each hook
     // costs its share of every request.
     app.addHook('onRequest', (request, reply, done) => {
+      // HTTP/1.1 requires one; Node's own refusal of a request without it (turned off here)
+      // would carry none of the headers above.
+      if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+        app.endConnection(request, reply)
+        return done(new RequestError(400, 'The request has no Host header.'))
+      }
       const length = request.headers['content-length']
       if (
         (length !== undefined && length !== '0') ||

@@ -2,13 +2,17 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
-import { inlineScriptHashes } from './security.ts'
+import { inlineHashes } from './security.ts'
 
-/** The inline scripts of the built app's page, as CSP sources; none without a built app. */
-export function pageScriptHashes(distDir: string | undefined): string[] {
+/** The inline scripts and styles of the built app's page, as CSP sources; none without one. */
+export function pageHashes(distDir: string | undefined): {
+  scriptHashes: string[]
+  styleHashes: string[]
+} {
   const page = distDir === undefined ? undefined : join(distDir, 'index.html')
-  if (page === undefined || !existsSync(page)) return []
-  return inlineScriptHashes(readFileSync(page, 'utf8'))
+  if (page === undefined || !existsSync(page)) return { scriptHashes: [], styleHashes: [] }
+  const html = readFileSync(page, 'utf8')
+  return { scriptHashes: inlineHashes(html, 'script'), styleHashes: inlineHashes(html, 'style') }
 }
 
 /** The built app; the API alone when its folder is missing. */
