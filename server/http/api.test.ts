@@ -92,6 +92,10 @@ describe.each(backends)('consent on $name', (backend) => {
     ['the text "null" sent for an absent id', 'null'],
     ['form syntax inside', 'a+b&c=d?e%f'],
     ['256 characters, some outside the BMP', `${'中'.repeat(250)}📱📱📱📱📱📱`],
+    ['a UUID', '0b6c7b5e-3f1d-4a52-9a55-2f0c1d0e9b7a'],
+    ['an Android id', '9774d56d682e549c'],
+    ['Arabic text', 'هاتفي'],
+    ['spaces around an id', ' id '],
   ])('records consent for %s and finds it again', async (_case, id) => {
     expect(await isSign(id)).toEqual({ data: false })
     expect(await sign(id)).toEqual({ data: true })
@@ -137,6 +141,20 @@ describe.each(backends)('consent on $name', (backend) => {
     ['truncated UTF-8', 'GET', '/user/sign?deviceId=%E4%B8', 400],
     ['an encoded surrogate', 'GET', '/user/sign?deviceId=%ED%A0%80', 400],
     ['a NUL character', 'GET', '/user/sign?deviceId=a%00b', 400],
+    ['a deviceId of three spaces', 'GET', '/user/sign?deviceId=+++', 400],
+    [
+      'a deviceId of blanks of every kind',
+      'GET',
+      `/user/sign?${query('deviceId', ' \t\u3000\u00a0')}`,
+      400,
+    ],
+    ['a right-to-left override', 'GET', `/user/sign?${query('deviceId', 'abc\u202edcba')}`, 400],
+    ['a right-to-left isolate', 'GET', `/user/sign?${query('deviceId', '\u2067abc')}`, 400],
+    ['a left-to-right mark', 'GET', `/user/sign?${query('deviceId', 'abc\u200e')}`, 400],
+    ['an Arabic letter mark', 'GET', `/user/sign?${query('deviceId', 'abc\u061c')}`, 400],
+    ['a line break', 'GET', `/user/sign?${query('deviceId', 'abc\ndef')}`, 400],
+    ['DEL', 'GET', '/user/sign?deviceId=abc%7F', 400],
+    ['isSign with an override', 'GET', `/user/isSign?${query('deviceId', '\u202eabc')}`, 400],
     ['a bad escape in another parameter', 'GET', '/user/sign?deviceId=ok&x=%E4', 400],
     ['a bad escape in the path', 'GET', '/user/%zz?deviceId=ok', 400],
     ['isSign without deviceId', 'GET', '/user/isSign?device=x', 400],

@@ -12,6 +12,19 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 const YES = '{"data":true}'
 const NO = '{"data":false}'
 
+// Control characters, and the marks that turn text around: an id holding them reads as another
+// one wherever it is shown (a log, a table of consents).
+const UNFIT = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
+
+/** The request's device identifier, as the app makes them: some text that is not all blank. */
+function readDeviceId(url: string): string {
+  const id = readParam(url, 'deviceId', DEVICE_ID_MAX)
+  if (id.trim() === '') throw new RequestError(400, 'deviceId is blank.')
+  if (UNFIT.test(id))
+    throw new RequestError(400, 'deviceId holds a control or text-direction character.')
+  return id
+}
+
 export interface UserRoutesOptions {
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit: number
@@ -46,7 +59,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
   }
 
   app.get('/user/isSign', { exposeHeadRoute: false }, async (request, reply) => {
-    const signed = await app.consents.isSigned(readParam(request.url, 'deviceId', DEVICE_ID_MAX))
+    const signed = await app.consents.isSigned(readDeviceId(request.url))
     return reply.header('content-type', JSON_TYPE).send(signed ? YES : NO)
   })
   app.get(
@@ -65,7 +78,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
       },
     },
     async (request, reply) => {
-      const deviceId = readParam(request.url, 'deviceId', DEVICE_ID_MAX)
+      const deviceId = readDeviceId(request.url)
       const limit =
         limited && redis === null
           ? { key: addressGroup(request.ip), max: signRateLimit }
