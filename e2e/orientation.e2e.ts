@@ -197,6 +197,43 @@ describe.each([
   })
 })
 
+describe.each([
+  { width: 800, height: 360 },
+  { width: 915, height: 412 },
+])('on its side at $width × $height', ({ width, height }) => {
+  const size = { width, height, touch: true }
+
+  it("gives the magnifier's picture most of the screen, its panel beside it, still operable", async () => {
+    const magnifier = screenStops.find((stop) => stop.name === 'magnifier')!
+    const page = await visit(magnifier, size)
+    const picture = (await regionBox(page, '.picture-surface'))!
+    const panel = (await regionBox(page, '.magnifier-panel'))!
+    expect((picture.width * picture.height) / (width * height)).toBeGreaterThanOrEqual(0.6)
+    expect(panel.x).toBeGreaterThanOrEqual(picture.x + picture.width - 1)
+    expect(overlapArea(picture, panel)).toBe(0)
+    // The zoom slider still goes end to end with one drag.
+    const slider = page.getByRole('slider', { name: '放大倍数' })
+    const track = (await slider.boundingBox())!
+    await page.mouse.move(track.x + 2, track.y + track.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(track.x + track.width + 20, track.y + track.height / 2, { steps: 5 })
+    await page.mouse.up()
+    await expect.poll(() => slider.inputValue()).toBe('10')
+    await screenshot(page, `sideways-magnifier-${width}x${height}`)
+  })
+
+  it('keeps the banner of the home screen in its proportions', async () => {
+    const home = screenStops.find((stop) => stop.name === 'home')!
+    const page = await visit(home, size)
+    const banner = page.locator('.home-banner')
+    const [natural, shown] = await banner.evaluate((img: HTMLImageElement) => [
+      img.naturalWidth / img.naturalHeight,
+      img.getBoundingClientRect().width / img.getBoundingClientRect().height,
+    ])
+    expect(shown).toBeCloseTo(natural!, 1)
+  })
+})
+
 describe('turning the phone', () => {
   const upright = { width: 412, height: 915 }
   const sideways = { width: 915, height: 412 }
@@ -223,11 +260,13 @@ describe('turning the phone', () => {
     await expect.poll(track).toBeDefined()
     const before = await track()
     await page.setViewportSize(sideways)
+    // Turned, the panel stands beside the picture, at the screen's right edge.
     await expect
-      .poll(() => page.locator('.magnifier-panel').boundingBox())
-      .toMatchObject({
-        width: sideways.width,
+      .poll(async () => {
+        const panel = await page.locator('.magnifier-panel').boundingBox()
+        return panel !== null && panel.x > 0 && Math.round(panel.x + panel.width) === sideways.width
       })
+      .toBe(true)
     expect(Number(await slider.inputValue())).toBe(4)
     expect(await track()).toBe(before)
   })

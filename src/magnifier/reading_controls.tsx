@@ -10,6 +10,8 @@ interface ReadingControlsProps {
   scale: DesignScale
   /** Height of the panel over the picture's lower part; the controls keep above it. */
   panelHeight: number
+  /** Width of a panel beside the picture (a screen on its side); the controls keep left of it. */
+  panelWidth?: number
   /** "朗读": read the picture aloud. */
   onReadAloud: () => void
 }
@@ -19,7 +21,7 @@ interface ReadingControlsProps {
  * the freeze, "朗读".
  */
 export function ReadingControls(props: ReadingControlsProps) {
-  const { aids, controller, scale, panelHeight } = props
+  const { aids, controller, scale, panelHeight, panelWidth = 0 } = props
   const disc = scale.r(88)
   const margin = scale.r(24)
   const icon = scale.r(48)
@@ -32,7 +34,15 @@ export function ReadingControls(props: ReadingControlsProps) {
   const lamp = controller.hasTorch
   const frozen = aids.frozen
   return (
-    <div className="reading-controls" style={{ bottom: panelHeight }}>
+    <div
+      className="reading-controls"
+      // Beside a panel, the controls keep clear of a navigation bar below them themselves.
+      style={
+        panelWidth > 0
+          ? { bottom: 'env(safe-area-inset-bottom, 0px)', right: panelWidth }
+          : { bottom: panelHeight }
+      }
+    >
       <button
         type="button"
         className="reading-control"

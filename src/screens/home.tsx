@@ -7,6 +7,7 @@ import { platform } from '../platform'
 import type { ShortcutScreen } from '../platform/launch'
 import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
+import { useScreenSize } from '../ui/screen_size'
 import { image } from '../ui/images'
 import { ModalDialog } from '../ui/modal_dialog'
 import { aboveBottomInset } from '../ui/safe_area'
@@ -38,6 +39,8 @@ class OneAtATime {
 export function PageHome() {
   const nav = useNav()
   const scale = useDesignScale()
+  const screenSize = useScreenSize()
+  const sideways = screenSize.width > screenSize.height
   const [selectedIndex, setSelectedIndex] = useState(0)
   // One camera screen at a time: from a tile's tap until the screen it opened is closed again,
   // every tile tap is ignored (a second tap during the slide-in would otherwise open a second).
@@ -137,7 +140,8 @@ export function PageHome() {
           className="home-banner"
           src={image('index_top.png')}
           alt=""
-          style={{ height: scale.h(350) }}
+          // On its side the screen is too low for the banner's design height: it would be squashed.
+          style={sideways ? { aspectRatio: '1080 / 504' } : { height: scale.h(350) }}
         />
         {row(
           <>

@@ -17,6 +17,8 @@ import { useCameraSession, useRedraw } from '../camera/use_camera_session'
 import { logError, platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { useDesignScale } from '../ui/design_scale'
+import { useScreenSize } from '../ui/screen_size'
+import { magnifierLayout } from '../magnifier/layout'
 import { image } from '../ui/images'
 import { useNav } from '../nav/navigator'
 import { SecondaryScreen } from '../nav/secondary_screen'
@@ -91,6 +93,7 @@ export class MagnifierState {
 
 export function Magnifying() {
   const scale = useDesignScale()
+  const layout = magnifierLayout(useScreenSize(), scale)
   const redraw = useRedraw()
   const [state] = useState(() => new MagnifierState(redraw))
   // The store read afresh: the kept colour mode is the device's, whoever wrote it last.
@@ -145,9 +148,12 @@ export function Magnifying() {
     return <CameraStatusView session={session} title="放大镜" backIcon="chevron" />
 
   const lead = (icon: string, label: string) => (
-    <div className="magnifier-lead" style={{ width: scale.w(100), marginLeft: scale.w(50) }}>
-      <img src={image(icon)} alt="" style={{ width: scale.w(40) }} />
-      <span style={{ marginLeft: scale.w(20) }}>{label}</span>
+    <div
+      className="magnifier-lead"
+      style={{ width: layout.lead.width, marginLeft: layout.lead.marginLeft }}
+    >
+      <img src={image(icon)} alt="" style={{ width: layout.lead.icon }} />
+      <span style={{ marginLeft: layout.lead.gap }}>{label}</span>
     </div>
   )
   const maxLight = state.maxLight ?? 255.0
@@ -159,7 +165,12 @@ export function Magnifying() {
         <div
           ref={setSurface}
           className="picture-surface"
-          style={{ '--reading-filter': colourFilter(aids.colourMode) } as CSSProperties}
+          style={
+            {
+              '--reading-filter': colourFilter(aids.colourMode),
+              right: layout.panelWidth,
+            } as CSSProperties
+          }
         >
           <CameraPreview controller={controller} />
           {aids.still !== undefined && <FrozenStill still={aids.still} view={aids.view} />}
@@ -169,15 +180,23 @@ export function Magnifying() {
           aids={aids}
           controller={controller}
           scale={scale}
-          panelHeight={scale.h(334)}
+          panelHeight={layout.panelHeight}
+          panelWidth={layout.panelWidth}
           onReadAloud={() =>
             void readPage.start(nav, aids, session.controller, () => {
               const picture = box()
-              return { ...picture, shownHeight: picture.height - scale.h(334) }
+              return { ...picture, shownHeight: picture.height - layout.panelHeight }
             })
           }
         />
-        <div className="camera-panel magnifier-panel" style={{ height: scale.h(334) }}>
+        <div
+          className={
+            layout.sideways
+              ? 'camera-panel magnifier-panel side-panel'
+              : 'camera-panel magnifier-panel'
+          }
+          style={layout.sideways ? { width: layout.panelWidth } : { height: layout.panelHeight }}
+        >
           <div className="magnifier-row">
             {lead('jiahao_icon.png', 'X1')}
             <AmberSlider
@@ -185,7 +204,7 @@ export function Magnifying() {
               min={1.0}
               max={frozen ? stillMaxZoom : 10.0}
               value={frozen ? aids.view.zoom : state.zoomLevel}
-              width={scale.w(500)}
+              width={layout.sliderWidth}
               onChange={(value) => {
                 if (!aids.frozen) return state.zoomStep(session.controller, value)
                 state.showZoomMove()
@@ -208,7 +227,7 @@ export function Magnifying() {
               min={0.0}
               max={maxLight}
               value={lightShown}
-              width={scale.w(500)}
+              width={layout.sliderWidth}
               onChange={(value) => state.brightnessStep(value)}
               valueText={brightnessValueText(lightShown, maxLight)}
             />
