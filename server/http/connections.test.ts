@@ -55,11 +55,11 @@ async function holdConnections(port: number, from: string, count: number) {
 
 describe('connections', () => {
   it.each([
-    ['lets one address hold its share only, so another still gets in', 40, 8, 8],
-    ['closes idle keep-alive connections to make room when nearly full', 20, 0, 20],
-  ])('%s', async (_, maxConnections, maxConnectionsPerAddress, answered) => {
+    ['lets one address hold its share only, so another still gets in', 40, 8, 40, 8],
+    ['closes idle keep-alive connections to make room when nearly full', 20, 0, 17, 17],
+  ])('%s', async (_, maxConnections, maxConnectionsPerAddress, held, answered) => {
     const port = await listening({ maxConnections, maxConnectionsPerAddress })
-    const holder = await holdConnections(port, '127.0.0.2', maxConnections)
+    const holder = await holdConnections(port, '127.0.0.2', held)
     expect(holder.answered).toBe(answered)
     const other = new http.Agent()
     expect(await isSign(port, '127.0.0.3', other)).toBe(200)

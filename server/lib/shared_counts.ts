@@ -13,10 +13,14 @@ export interface SharedCounts {
   closed(groups: readonly string[]): void
   /** Called when this process is to close `count` of a group's connections. */
   onShed(handler: (group: string, count: number) => void): void
+  /** Counts of connections refused or closed, which the supervisor logs for all at once. */
+  report(counts: Record<string, number>): void
   close(): void
 }
 
-type ToSupervisor = { heldDeltas: Record<string, number> }
+// Per group: connections opened, and closed, since the last message.
+type ToSupervisor =
+  { heldDeltas: Record<string, [number, number]> } | { shedCounts: Record<string, number> }
 type ToWorker =
   { fullGroups: string[] } | { freeGroups: string[] } | { shed: string; count: number }
 
@@ -24,7 +28,7 @@ type ToWorker =
 export function workerCounts(): SharedCounts | null {
   if (!cluster.isWorker || process.send === undefined) return null
   const fullGroups = new Set<string>()
-  let deltas: Record<string, number> = {}
+  let deltas: Record<string, [number, number]> = {}
   let queued = false
   let shed: (group: string, count: number) => void = () => {}
   const send = () => {
@@ -34,8 +38,8 @@ export function workerCounts(): SharedCounts | null {
     if (process.connected) process.send!(message)
   }
   // The changes of one turn go together: a flood opens connections by the thousand.
-  const change = (groups: readonly string[], by: number) => {
-    for (const group of groups) deltas[group] = (deltas[group] ?? 0) + by
+  const change = (groups: readonly string[], which: 0 | 1) => {
+    for (const group of groups) (deltas[group] ??= [0, 0])[which]++
     if (groups.length > 0 && !queued) {
       queued = true
       setImmediate(send)
@@ -50,15 +54,35 @@ export function workerCounts(): SharedCounts | null {
   process.on('message', listener)
   return {
     isFull: (group) => fullGroups.has(group),
-    opened: (groups) => change(groups, 1),
-    closed: (groups) => change(groups, -1),
+    opened: (groups) => change(groups, 0),
+    closed: (groups) => change(groups, 1),
     onShed: (handler) => void (shed = handler),
+    report: (counts) => {
+      if (process.connected) process.send!({ shedCounts: counts } satisfies ToSupervisor)
+    },
     close: () => void process.off('message', listener),
   }
 }
 
-/** In the supervisor: adds up the workers' counts, and tells them which groups are full. */
-export function countAcrossWorkers(cap: (group: string) => number): void {
+// A connection flood closes connections by the thousand in every worker: one line a second
+// says how many, for all of them.
+const REPORT_EVERY_MS = 1000
+
+/**
+ * In the supervisor: adds up the workers' counts, and tells them which groups are full (with a
+ * cap: without one, every group may hold any number); logs what they refused or closed.
+ */
+export function countAcrossWorkers(
+  cap: ((group: string) => number) | null,
+  log: (counts: Record<string, number>) => void,
+): void {
+  let shedCounts: Record<string, number> = {}
+  setInterval(() => {
+    if (Object.keys(shedCounts).length === 0) return
+    log(shedCounts)
+    shedCounts = {}
+  }, REPORT_EVERY_MS).unref()
+
   const totals = new Map<string, number>()
   const byWorker = new Map<Worker, Map<string, number>>()
   // Closings asked for and not heard of yet, so that a group is not shed twice.
@@ -69,24 +93,25 @@ export function countAcrossWorkers(cap: (group: string) => number): void {
       if (worker?.isConnected()) worker.send(message)
   }
 
-  const apply = (worker: Worker, deltas: Record<string, number>) => {
+  const apply = (worker: Worker, deltas: Record<string, [number, number]>) => {
     let own = byWorker.get(worker)
     if (own === undefined) byWorker.set(worker, (own = new Map()))
     const nowFull: string[] = []
     const nowFree: string[] = []
-    for (const [group, delta] of Object.entries(deltas)) {
-      if (delta === 0) continue
+    for (const [group, [opened, closed]] of Object.entries(deltas)) {
+      const delta = opened - closed
       const mine = (own.get(group) ?? 0) + delta
       if (mine <= 0) own.delete(group)
       else own.set(group, mine)
       const total = Math.max(0, (totals.get(group) ?? 0) + delta)
       if (total === 0) totals.delete(group)
       else totals.set(group, total)
-      if (delta < 0) {
-        const left = (asked.get(group) ?? 0) + delta
+      if (closed > 0) {
+        const left = (asked.get(group) ?? 0) - closed
         if (left > 0) asked.set(group, left)
         else asked.delete(group)
       }
+      if (cap === null) continue
       const limit = cap(group)
       if (total >= limit && !full.has(group)) {
         full.add(group)
@@ -117,8 +142,22 @@ export function countAcrossWorkers(cap: (group: string) => number): void {
     }
   }
 
-  cluster.on('message', (worker, message: Partial<ToSupervisor>) => {
-    if (message.heldDeltas !== undefined) apply(worker, message.heldDeltas)
+  // A closing asked for that did not come (its connection was already on its way out, say) is
+  // asked for again.
+  setInterval(() => {
+    if (cap === null) return
+    for (const group of full) {
+      const excess = (totals.get(group) ?? 0) - cap(group)
+      asked.delete(group)
+      if (excess > 0) shedFrom(group, excess)
+    }
+  }, REPORT_EVERY_MS).unref()
+
+  cluster.on('message', (worker, message: ToSupervisor) => {
+    if ('heldDeltas' in message) apply(worker, message.heldDeltas)
+    else if ('shedCounts' in message)
+      for (const [name, n] of Object.entries(message.shedCounts))
+        shedCounts[name] = (shedCounts[name] ?? 0) + n
   })
   // A new worker hears which groups are full already.
   cluster.on('online', (worker) => {
@@ -129,8 +168,8 @@ export function countAcrossWorkers(cap: (group: string) => number): void {
     const own = byWorker.get(worker)
     byWorker.delete(worker)
     if (own === undefined) return
-    const gone: Record<string, number> = {}
-    for (const [group, n] of own) gone[group] = -n
+    const gone: Record<string, [number, number]> = {}
+    for (const [group, n] of own) gone[group] = [0, n]
     apply(worker, gone)
     byWorker.delete(worker)
   })

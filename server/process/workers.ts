@@ -46,7 +46,9 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
   const startedAt = new Map<Worker, number>()
   // Each client's connections count once for the whole service, whichever worker has them.
   const perAddress = config.app.maxConnectionsPerAddress ?? DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS
-  if (perAddress > 0) countAcrossWorkers((group) => groupCap(group, perAddress))
+  countAcrossWorkers(perAddress > 0 ? (group) => groupCap(group, perAddress) : null, (counts) =>
+    log(40, 'connections refused or closed', counts),
+  )
 
   const fork = () => {
     if (stopping) return

@@ -206,30 +206,35 @@ export const connections = fp<ConnectionOptions>(
 
     /**
      * Closes connections down to the roomy mark: never used ones past their first moments
-     * first, then idle ones.
+     * first, then idle ones, then never used ones however young.
      */
     function makeRoom() {
       let over = open - Math.floor(maxConnections * ROOMY)
       // The clients holding the most unused connections lose theirs first, the oldest first.
-      const byWeight = new Map<string, Connection[]>()
+      const heaviestFirst = (connections: Iterable<Connection>) => {
+        const byWeight = new Map<string, Connection[]>()
+        for (const connection of connections) {
+          if (connection.weight === undefined || connection.released) continue
+          const list = byWeight.get(connection.weight)
+          if (list === undefined) byWeight.set(connection.weight, [connection])
+          else list.push(connection)
+        }
+        const lists = [...byWeight.values()]
+        for (; over > 0; over--) {
+          let heaviest: Connection[] | undefined
+          for (const list of lists) if (list.length > (heaviest?.length ?? 0)) heaviest = list
+          const connection = heaviest?.shift()
+          if (connection === undefined) return
+          drop(connection)
+          shed.madeRoom++
+        }
+      }
       const youngSince = Date.now() - grace
-      for (const connection of unused.values()) {
-        // Oldest first: past the first young one, all are.
-        if (connection.at > youngSince) break
-        if (connection.weight === undefined) continue
-        const list = byWeight.get(connection.weight)
-        if (list === undefined) byWeight.set(connection.weight, [connection])
-        else list.push(connection)
-      }
-      const lists = [...byWeight.values()]
-      for (; over > 0; over--) {
-        let heaviest: Connection[] | undefined
-        for (const list of lists) if (list.length > (heaviest?.length ?? 0)) heaviest = list
-        const connection = heaviest?.shift()
-        if (connection === undefined) break
-        drop(connection)
-        shed.madeRoom++
-      }
+      const all = [...unused.values()]
+      // Oldest first: past the first young one, all are.
+      const firstYoung = all.findIndex((connection) => connection.at > youngSince)
+      const old = firstYoung === -1 ? all : all.slice(0, firstYoung)
+      heaviestFirst(old)
       for (const [socket, connection] of carriers) {
         if (over <= 0) return
         if (connection.released || !idle(socket)) continue
@@ -237,6 +242,8 @@ export const connections = fp<ConnectionOptions>(
         shed.madeRoom++
         over--
       }
+      // A flood reopens what was closed at once: then young ones go too, the heaviest first.
+      heaviestFirst(firstYoung === -1 ? [] : all.slice(firstYoung))
     }
 
     // Over the limit for the service as a whole: the newest of the group's connections go, the
@@ -256,7 +263,9 @@ export const connections = fp<ConnectionOptions>(
       for (const [socket] of busy.slice(0, count - now.size)) {
         sheddingAfterAnswer.add(socket)
         const response = lastAnswer.get(socket)
-        if (response !== undefined && !response.headersSent) response.shouldKeepAlive = false
+        if (response === undefined) continue
+        if (!response.headersSent) response.shouldKeepAlive = false
+        else response.once('finish', () => socket.destroySoon())
       }
     })
 
@@ -274,7 +283,8 @@ export const connections = fp<ConnectionOptions>(
     ).unref()
     const report = setInterval(() => {
       if (shed.overAddressLimit + shed.silent + shed.madeRoom === 0) return
-      app.log.warn({ ...shed, open }, 'connections refused or closed')
+      if (shared) shared.report({ ...shed, open })
+      else app.log.warn({ ...shed, open }, 'connections refused or closed')
       shed.overAddressLimit = shed.silent = shed.madeRoom = 0
     }, REPORT_EVERY_MS).unref()
 
