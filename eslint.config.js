@@ -68,8 +68,6 @@ export default tseslint.config(
   {
     files: [
       'src/app/start.tsx',
-      // The platform in use: made once at start-up, swapped for a fake by tests.
-      'src/platform/index.ts',
       'src/**/*.test.{ts,tsx}',
       'src/test/**',
     ],

@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBackendClient, type BackendClient } from './backend_client'
+import { createFakePlatform } from '../platform/fake'
 import type { FakePlatform } from '../platform/fake'
-import { installFakePlatform } from '../test/fake_platform'
 
 interface Reply {
   status?: number
@@ -20,8 +20,11 @@ let reply: Reply = {}
 const requests: IncomingMessage[] = []
 let server: Server
 let client: BackendClient
+let fake: FakePlatform
+/** The clients log to the fake of the test that runs. */
+const toFake = { log: (line: string) => fake.console.log(line) }
 /** A client of a backend that nothing answers at. */
-const unreachable = createBackendClient({ base: 'http://127.0.0.1:1/', sign: {} })
+const unreachable = createBackendClient({ base: 'http://127.0.0.1:1/', sign: {}, console: toFake })
 
 beforeAll(async () => {
   server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -36,7 +39,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as AddressInfo
-  client = createBackendClient({ base: `http://127.0.0.1:${port}/`, sign: {} })
+  client = createBackendClient({ base: `http://127.0.0.1:${port}/`, sign: {}, console: toFake })
 })
 
 afterAll(async () => {
@@ -44,9 +47,8 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve))
 })
 
-let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
   requests.length = 0
   reply = {}
 })
@@ -143,6 +145,7 @@ describe('sign time limits', () => {
     const impatient = createBackendClient({
       base: `http://127.0.0.1:${port}/`,
       sign: { connectMs: 20, receiveMs: 20 },
+      console: toFake,
     })
     await expect(impatient.sign('x')).resolves.toBe(false)
   })

@@ -1,5 +1,7 @@
 import { config } from '../config'
-import { platform } from '../platform'
+import type { DebugConsole } from '../platform/debug_console'
+import type { EarlyReplies } from '../platform/early_replies'
+import type { Platform } from '../platform/platform'
 
 export interface Profile {
   nickname: string | null
@@ -87,10 +89,18 @@ export interface BackendOptions {
   base: string
   /** How long the consent request may take, each of its two halves. */
   sign: Limits
+  console: DebugConsole
+  /** Replies to requests the page sent before this script arrived. */
+  earlyReplies?: EarlyReplies
 }
 
 /** The client of the maker's backend; every failure becomes the negative result. */
-export function createBackendClient({ base, sign: signLimits }: BackendOptions) {
+export function createBackendClient({
+  base,
+  sign: signLimits,
+  console,
+  earlyReplies,
+}: BackendOptions) {
   /**
    * The backend's own word on this device: true or false from a 2xx JSON object whose "data" is
    * a boolean, and undefined when it could not be asked (no network, a 5xx, a portal's page).
@@ -99,7 +109,7 @@ export function createBackendClient({ base, sign: signLimits }: BackendOptions) 
     try {
       const url = address(base, 'user/isSign', 'deviceId', deviceId)
       // The page may have asked already, before this script had arrived.
-      const body = await fetchText(url, {}, platform.earlyReplies.take(url))
+      const body = await fetchText(url, {}, earlyReplies?.take(url))
       const data = parseObject(body).data
       return typeof data === 'boolean' ? data : undefined
     } catch {
@@ -118,7 +128,7 @@ export function createBackendClient({ base, sign: signLimits }: BackendOptions) 
       try {
         const url = address(base, 'user/sign', 'deviceId', deviceId)
         const body = await fetchText(url, signLimits)
-        platform.console.log(`接口返回的数据是:${body}`)
+        console.log(`接口返回的数据是:${body}`)
         return readFlag(parseObject(body), 'data')
       } catch {
         return false
@@ -129,8 +139,8 @@ export function createBackendClient({ base, sign: signLimits }: BackendOptions) 
       try {
         const body = await fetchText(address(base, 'weixin/userinfo', 'code', code), {})
         const reply = parseObject(body)
-        platform.console.log(`data:${JSON.stringify(reply)}`)
-        platform.console.log(`isSuccess:${String(reply.success ?? null)}`)
+        console.log(`data:${JSON.stringify(reply)}`)
+        console.log(`isSuccess:${String(reply.success ?? null)}`)
         if (!readFlag(reply, 'success')) return null
         const data = reply.data
         if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -141,7 +151,7 @@ export function createBackendClient({ base, sign: signLimits }: BackendOptions) 
           headimgurl: readText(data as JsonObject, 'headimgurl'),
         }
       } catch (error) {
-        platform.console.log(String(error))
+        console.log(String(error))
         return null
       }
     },
@@ -150,7 +160,11 @@ export function createBackendClient({ base, sign: signLimits }: BackendOptions) 
 
 export type BackendClient = ReturnType<typeof createBackendClient>
 
-export const BackendClient = createBackendClient({
-  base: config.backendBaseUrl,
-  sign: { connectMs: 5000, receiveMs: 5000 },
-})
+/** The client of the backend the build names, logging to `platform`'s debug console. */
+export const backendFor = (platform: Platform): BackendClient =>
+  createBackendClient({
+    base: config.backendBaseUrl,
+    sign: { connectMs: 5000, receiveMs: 5000 },
+    console: platform.console,
+    earlyReplies: platform.earlyReplies,
+  })

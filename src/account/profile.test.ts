@@ -2,19 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MockInstance } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import type { WeChatAuthResponse, WeChatResponse } from '../platform/wechat'
-import { installFakePlatform } from '../test/fake_platform'
-import { BackendClient } from './backend_client'
+import { backendFor } from './backend_client'
+import type { BackendClient } from './backend_client'
 import { createLogin, logout, sameAnswer, SK_HEADIMGURL, SK_NICKNAME } from './profile'
 import type { Login, Profile } from './profile'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 let account: Login
-let lookup: MockInstance<typeof BackendClient.weixinUserInfo>
+let lookup: MockInstance<BackendClient['weixinUserInfo']>
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  account = createLogin()
-  lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
+  fake = createFakePlatform()
+  const backend = backendFor(fake)
+  lookup = vi.spyOn(backend, 'weixinUserInfo').mockResolvedValue(null)
+  account = createLogin(fake, backend)
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -268,7 +270,7 @@ describe('logout', () => {
     fake.store.set(SK_NICKNAME, 'A')
     fake.store.set(SK_HEADIMGURL, 'https://img/a')
     fake.store.set('OTHER', 'kept')
-    logout()
+    logout(fake)
     expect([...fake.store.map]).toEqual([['OTHER', 'kept']])
     expect(fake.toast.shown).toEqual([{ text: '退出成功', position: 'center' }])
     expect(fake.wechat.authRequests).toEqual([])

@@ -1,7 +1,8 @@
-import { platform } from '../platform'
+import type { Platform } from '../platform'
+import type { StoreOpener } from '../platform/store'
 import type { WeChatResponse } from '../platform/wechat'
-import { BackendClient } from './backend_client'
-import type { Profile } from './backend_client'
+import { backendFor } from './backend_client'
+import type { BackendClient, Profile } from './backend_client'
 
 export type { Profile }
 
@@ -12,13 +13,13 @@ const scope = 'snsapi_userinfo'
 
 export const loggedOut: Profile = { nickname: null, headimgurl: null }
 
-export function loadProfile(): Profile {
-  const store = platform.store.opened()
+export function loadProfile(stores: StoreOpener): Profile {
+  const store = stores.opened()
   return { nickname: store.get(SK_NICKNAME), headimgurl: store.get(SK_HEADIMGURL) }
 }
 
-function saveProfile(profile: Profile): void {
-  const store = platform.store.opened()
+function saveProfile(stores: StoreOpener, profile: Profile): void {
+  const store = stores.opened()
   store.set(SK_NICKNAME, profile.nickname)
   store.set(SK_HEADIMGURL, profile.headimgurl)
 }
@@ -40,7 +41,7 @@ export function sameAnswer(a: WeChatResponse, b: WeChatResponse): boolean {
 }
 
 /** The tap on "退出登录"; nothing goes to WeChat or the backend. */
-export function logout(): void {
+export function logout(platform: Platform): void {
   const store = platform.store.opened()
   store.remove(SK_NICKNAME)
   store.remove(SK_HEADIMGURL)
@@ -54,7 +55,7 @@ export function logout(): void {
  * app root makes one for the whole page, so an answer to a request made from an earlier My page
  * still counts.
  */
-export function createLogin() {
+export function createLogin(platform: Platform, backend: BackendClient = backendFor(platform)) {
   const pendingStates = new Set<string>()
   const takeState = (state: string | null | undefined): boolean =>
     state != null && pendingStates.delete(state)
@@ -94,10 +95,11 @@ export function createLogin() {
       previous = response
       if (repeat || response.type !== 'auth' || !takeState(response.state)) return
       // The error code is not checked: a refusal carries no code and the lookup turns it away.
-      BackendClient.weixinUserInfo(response.code)
+      backend
+        .weixinUserInfo(response.code)
         .then((profile) => {
           if (profile === null) return
-          saveProfile(profile)
+          saveProfile(platform.store, profile)
           if (open) onProfile(profile)
         })
         .catch((error: unknown) => platform.console.log(String(error)))

@@ -1,19 +1,22 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BackendClient } from '../account/backend_client'
+import { backendFor } from '../account/backend_client'
+import type { BackendClient } from '../account/backend_client'
 import type { FakePlatform } from '../platform/fake'
-import { installFakePlatform } from '../test/fake_platform'
 import { SK_AGREED } from './gate_state'
 import { MyApp } from './my_app'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 let isSign: ReturnType<typeof vi.spyOn>
 let sign: ReturnType<typeof vi.spyOn>
+let backend: BackendClient
 
 beforeEach(() => {
-  fake = installFakePlatform()
-  isSign = vi.spyOn(BackendClient, 'isSignAnswer').mockResolvedValue(false)
-  sign = vi.spyOn(BackendClient, 'sign').mockResolvedValue(false)
+  fake = createFakePlatform()
+  backend = backendFor(fake)
+  isSign = vi.spyOn(backend, 'isSignAnswer').mockResolvedValue(false)
+  sign = vi.spyOn(backend, 'sign').mockResolvedValue(false)
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -24,7 +27,7 @@ const settle = () =>
   })
 
 async function start() {
-  render(<MyApp />)
+  render(<MyApp platform={fake} backend={backend} />)
   await settle()
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react'
-import { platform } from '../platform'
+import type { BackendClient } from '../account/backend_client'
+import { usePlatform } from '../platform'
 import { Agree, prefetchScreens, Privacy } from '../screens/on_demand'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
@@ -14,9 +15,12 @@ import { useNav } from '../nav/navigator'
  * The consent gate: asks the backend whether this device has agreed, at every start. It takes
  * over the gate start-up made, or makes its own.
  */
-export function PageHome({ gate: started }: { gate?: GateState }) {
+export function PageHome({ gate: started, backend }: { gate?: GateState; backend: BackendClient }) {
   const nav = useNav()
-  const [gate] = useState(() => started ?? new GateState(Promise.resolve(platform.store.opened())))
+  const platform = usePlatform()
+  const [gate] = useState(
+    () => started ?? new GateState(platform, Promise.resolve(platform.store.opened()), { backend }),
+  )
   useSyncExternalStore(gate.subscribe, gate.snapshot)
 
   if (gate.signState === agreed) return <IndexPage />
@@ -30,6 +34,7 @@ const agreeRoute = (nav: NavController) => void nav.push(<Agree />)
 const privacyRoute = (nav: NavController) => void nav.push(<Privacy />)
 
 function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => void }) {
+  const platform = usePlatform()
   const scale = useDesignScale()
   useEffect(() => prefetchScreens(), [])
   const buttonBox = {

@@ -1,7 +1,8 @@
-import { BackendClient } from '../account/backend_client'
+import { backendFor } from '../account/backend_client'
+import type { BackendClient } from '../account/backend_client'
 import { Emitter } from '../lib/emitter'
 import { within } from '../lib/within'
-import { platform } from '../platform'
+import type { Platform } from '../platform'
 import type { KeyValueStore } from '../platform/store'
 import { config } from '../config'
 
@@ -19,6 +20,12 @@ const placeholderId = '999999'
 
 export const agreed = '1'
 export const notAgreed = '0'
+
+export interface GateOptions {
+  rememberedWaitMs?: number
+  /** The backend to ask; the one the build names by default. */
+  backend?: BackendClient
+}
 
 /** Undefined while the start-up sequence is still asking. */
 type SignState = typeof agreed | typeof notAgreed | undefined
@@ -39,11 +46,17 @@ export class GateState {
   readonly asked = new Promise<void>((resolve) => (this.sent = resolve))
   private readonly store: Promise<KeyValueStore>
   private readonly rememberedWaitMs: number
+  private readonly backend: BackendClient
 
   /** `store` may still be loading: the question to the backend does not wait for it. */
-  constructor(store: Promise<KeyValueStore>, rememberedWaitMs = REMEMBERED_WAIT_MS) {
+  constructor(
+    private readonly platform: Platform,
+    store: Promise<KeyValueStore>,
+    { rememberedWaitMs = REMEMBERED_WAIT_MS, backend = backendFor(platform) }: GateOptions = {},
+  ) {
     this.store = store
     this.rememberedWaitMs = rememberedWaitMs
+    this.backend = backend
     void this.initPlatformState()
   }
 
@@ -62,6 +75,7 @@ export class GateState {
   }
 
   readonly initPlatformState = async (): Promise<void> => {
+    const platform = this.platform
     if (this.stalled) this.update(() => (this.stalled = false))
     try {
       await platform.wechat.register({ appId: config.weChatAppId, android: true, ios: false })
@@ -83,7 +97,7 @@ export class GateState {
       return
     }
     this.deviceId = working
-    const asking = BackendClient.isSignAnswer(working)
+    const asking = this.backend.isSignAnswer(working)
     this.sent()
     const store = await this.store
     const sent = sentForm(working)
@@ -97,10 +111,10 @@ export class GateState {
 
   readonly toSign = async (): Promise<void> => {
     if (this.deviceId === placeholderId) return
-    if (await BackendClient.sign(this.deviceId)) {
+    if (await this.backend.sign(this.deviceId)) {
       remember(await this.store, sentForm(this.deviceId), true)
       this.update(() => (this.signState = agreed))
-    } else void platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
+    } else void this.platform.toast.show({ text: '请检查网络是否正常！', position: 'center' })
   }
 }
 

@@ -1,21 +1,23 @@
 import { screen } from '@testing-library/preact'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BackendClient } from '../account/backend_client'
-import { setPlatform } from '../platform'
+import { backendFor } from '../account/backend_client'
 import { createFakePlatform } from '../platform/fake'
 import { FIRST_DRAW_WAIT_MS, main } from './start'
 
 it('asks the backend while the store is loading, and draws the first screen once it has loaded', async () => {
   const fake = createFakePlatform()
-  setPlatform(fake)
+  const backend = backendFor(fake)
   let loaded: (store: typeof fake.store) => void = () => {}
   vi.spyOn(fake.store, 'open').mockReturnValue(new Promise((resolve) => (loaded = resolve)))
-  const isSign = vi.spyOn(BackendClient, 'isSignAnswer').mockResolvedValue(true)
+  const isSign = vi.spyOn(backend, 'isSignAnswer').mockResolvedValue(true)
   const host = document.createElement('div')
   host.id = 'screen'
   document.body.append(host)
 
-  const started = main()
+  const started = main(
+    async () => fake,
+    () => backend,
+  )
   await vi.waitFor(() => expect(isSign).toHaveBeenCalledTimes(1))
   expect(host.childElementCount).toBe(0)
 
@@ -28,17 +30,20 @@ it('asks the backend while the store is loading, and draws the first screen once
 
 it('sends the question to the backend before it draws the first screen', async () => {
   const fake = createFakePlatform()
-  setPlatform(fake)
+  const backend = backendFor(fake)
   const host = document.createElement('div')
   host.id = 'screen'
   document.body.append(host)
   const drawnWhenAsked: number[] = []
-  vi.spyOn(BackendClient, 'isSignAnswer').mockImplementation(() => {
+  vi.spyOn(backend, 'isSignAnswer').mockImplementation(() => {
     drawnWhenAsked.push(host.childElementCount)
     return Promise.resolve(true)
   })
 
-  await main()
+  await main(
+    async () => fake,
+    () => backend,
+  )
   expect(drawnWhenAsked).toEqual([0])
   expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
   host.remove()
@@ -49,8 +54,9 @@ describe('the first frame', () => {
 
   /** Starts the app and records every time the waiting view was in the page. */
   async function start(answer: Promise<boolean | undefined>) {
-    setPlatform(createFakePlatform())
-    vi.spyOn(BackendClient, 'isSignAnswer').mockReturnValue(answer)
+    const fake = createFakePlatform()
+    const backend = backendFor(fake)
+    vi.spyOn(backend, 'isSignAnswer').mockReturnValue(answer)
     const host = document.createElement('div')
     host.id = 'screen'
     document.body.append(host)
@@ -59,7 +65,10 @@ describe('the first frame', () => {
       if (host.querySelector('.loading-view') !== null) seen.waiting = true
     })
     watch.observe(host, { childList: true, subtree: true })
-    await main()
+    await main(
+      async () => fake,
+      () => backend,
+    )
     return { host, seen, done: () => watch.disconnect() }
   }
 

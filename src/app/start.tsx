@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client'
 import { within } from '../lib/within'
-import { initPlatform, platform } from '../platform'
+import { backendFor } from '../account/backend_client'
+import type { BackendClient } from '../account/backend_client'
+import { choosePlatform } from '../platform'
+import type { Platform } from '../platform'
 import { GateState } from './gate_state'
 import { MyApp } from './my_app'
 
@@ -16,10 +19,14 @@ export const FIRST_DRAW_WAIT_MS = 50
  * backend is sent before the store has loaded, and before the first frame is drawn: drawing it
  * keeps the page busy for a while. The gate reads the store once it has loaded.
  */
-export async function main(): Promise<void> {
-  await initPlatform()
+export async function main(
+  choose: () => Promise<Platform> = choosePlatform,
+  backendOf: (platform: Platform) => BackendClient = backendFor,
+): Promise<void> {
+  const platform = await choose()
+  const backend = backendOf(platform)
   const opening = platform.store.open()
-  const gate = new GateState(opening)
+  const gate = new GateState(platform, opening, { backend })
   await gate.asked
   await opening
   await within(gate.decided, FIRST_DRAW_WAIT_MS)
@@ -28,5 +35,5 @@ export async function main(): Promise<void> {
   const root = createRoot(host)
   // Ending the app takes the screens down with it: their cameras, listeners and timers go.
   platform.exit.onExit(() => root.unmount())
-  root.render(<MyApp gate={gate} />)
+  root.render(<MyApp platform={platform} backend={backend} gate={gate} />)
 }

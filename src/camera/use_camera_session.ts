@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react'
-import { platform } from '../platform'
+import { usePlatform } from '../platform'
 import { CameraSession } from './session'
 import type { CameraSessionOptions } from './session'
 
@@ -24,6 +24,7 @@ export function useCameraSession(
   redraw: () => void,
   steps: CameraScreenSteps = {},
 ): CameraSession {
+  const platform = usePlatform()
   const [session] = useState(
     () =>
       new CameraSession({
@@ -39,7 +40,7 @@ export function useCameraSession(
   // A camera tool is read, aimed or held lit: the screen must not dim meanwhile.
   useEffect(
     () => platform.wakeLock.keepScreenOn((error) => platform.console.log(String(error))),
-    [],
+    [platform],
   )
   // Before the first paint, so that the camera starts opening as early as it can.
   useLayoutEffect(() => {

@@ -1,16 +1,17 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { act, render } from '@testing-library/preact'
+import { act } from '@testing-library/preact'
 import { describe, it, expect } from 'vitest'
 import { completedLine } from '../../server/lib/log.ts'
 import { config } from '../config'
 import { Navigator } from '../nav/navigator'
 import { pickVoice } from '../platform/web/speech'
 import { PageHome } from '../screens/home'
-import { installFakePlatform } from '../test/fake_platform'
 import { agreementBlocks } from './agreement_blocks'
 import type { Block } from './blocks'
 import { privacyBlocks } from './privacy_blocks'
+import { renderOn } from '../test/fake_platform'
+import { createFakePlatform } from '../platform/fake'
 
 interface DocumentCase {
   name: string
@@ -358,8 +359,8 @@ describe('the privacy policy, held to what the code does', () => {
   })
 
   it('block 39: the camera is asked for when the home screen first shows', async () => {
-    const fake = installFakePlatform()
-    render(<Navigator home={<PageHome />} />)
+    const fake = createFakePlatform()
+    renderOn(fake, <Navigator home={<PageHome />} />)
     await act(async () => {})
     expect(fake.permissions.requests).toBe(1)
     expect(block(39)).toContain('首次显示首页时')

@@ -1,6 +1,6 @@
 import { useRef } from 'react'
 import type { CSSProperties } from 'react'
-import { platform } from '../platform'
+import { usePlatform } from '../platform'
 import { useDesignScale } from '../ui/design_scale'
 import { aboveBottomInset } from '../ui/safe_area'
 import { useScrollPlace } from '../ui/scroll_place'
@@ -19,6 +19,7 @@ export interface LegalPageProps {
 
 /** A legal document: title bar, a fixed heading, and every block laid out in one column. */
 export function LegalPage(props: LegalPageProps) {
+  const platform = usePlatform()
   const scale = useDesignScale()
   const space = scale.h(30)
   const scroller = useRef<HTMLDivElement>(null)

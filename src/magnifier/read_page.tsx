@@ -1,5 +1,6 @@
 import type { NavController } from '../nav/navigation'
-import { logError } from '../platform'
+import { errorLog } from '../platform'
+import type { Platform } from '../platform'
 import type { CameraController, CameraStill } from '../platform/camera'
 import { PageReader } from '../reading/page_reader'
 import type { Recogniser } from '../reading/recogniser'
@@ -50,8 +51,8 @@ export class ReadPage {
   /** Closes the progress view of the reading under way. */
   private closeProgress: (() => void) | null = null
 
-  constructor(recogniser: Recogniser) {
-    this.reader = new PageReader(recogniser, logError)
+  constructor(platform: Platform, recogniser: Recogniser) {
+    this.reader = new PageReader(recogniser, errorLog(platform))
   }
 
   async start(

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { FakeStore } from '../platform/fake'
+import { createFakePlatform, FakeStore } from '../platform/fake'
 import type { FakeCameraController } from '../platform/fake/camera'
-import { installFakePlatform } from '../test/fake_platform'
 import { ReadingAids } from './reading_aids'
 
 let aids: ReadingAids
 let controller: FakeCameraController
 
 beforeEach(async () => {
-  const fake = installFakePlatform()
-  aids = new ReadingAids(() => {}, Promise.resolve(new FakeStore()))
+  const fake = createFakePlatform()
+  aids = new ReadingAids(fake, () => {}, Promise.resolve(new FakeStore()))
   controller = fake.camera.createController({
     camera: { id: 'back', label: '' },
     resolution: 'max',

@@ -1,4 +1,4 @@
-import { logError, platform } from '../platform'
+import type { Platform } from '../platform'
 import type { CameraController, CameraStill } from '../platform/camera'
 import type { GallerySaveResult } from '../platform/gallery'
 import type { KeyValueStore } from '../platform/store'
@@ -16,6 +16,7 @@ export type LampHint = 'waiting' | 'showing' | 'done'
  * colour mode, the lamp and the hint that offers it. All of it lives as long as the screen.
  */
 export class ReadingAids {
+  private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
   /** The held frame; undefined while the picture is live. */
   still: CameraStill | undefined
   /** A freeze asked for whose frame has not arrived yet. */
@@ -36,6 +37,7 @@ export class ReadingAids {
 
   /** `store` is the key-value store, whose kept colour mode applies as soon as it is there. */
   constructor(
+    private readonly platform: Platform,
     private readonly redraw: () => void,
     store: Promise<KeyValueStore>,
   ) {
@@ -46,7 +48,7 @@ export class ReadingAids {
         this.colourMode = readColourMode(opened)
         this.redraw()
       }
-    }, logError)
+    }, this.logError)
   }
 
   get frozen(): boolean {
@@ -80,7 +82,7 @@ export class ReadingAids {
         return still
       },
       (error: unknown) => {
-        logError(error)
+        this.logError(error)
         if (grab !== this.grabs) return undefined
         this.grabbing = false
         this.grab = null
@@ -140,27 +142,27 @@ export class ReadingAids {
     // A save the gallery turned down answers, as a failed one throws: either way it is not saved.
     let result: GallerySaveResult | null = null
     try {
-      const file = await platform.camera.writePicture({ data: still.data })
-      result = await platform.gallery.save({ path: file.path })
+      const file = await this.platform.camera.writePicture({ data: still.data })
+      result = await this.platform.gallery.save({ path: file.path })
     } catch (error) {
-      logError(error)
+      this.logError(error)
     }
     this.saving = false
     this.redraw()
-    void platform.toast.show({ text: savedMessage(result, '保存失败'), position: 'center' })
+    void this.platform.toast.show({ text: savedMessage(result, '保存失败'), position: 'center' })
   }
 
   cycleColourMode(): void {
     this.colourMode = nextColourMode(this.colourMode)
     this.modeChosen = true
     this.store?.set(colourModeKey, this.colourMode)
-    void platform.toast.show({ text: colourModeName(this.colourMode), position: 'center' })
+    void this.platform.toast.show({ text: colourModeName(this.colourMode), position: 'center' })
     this.redraw()
   }
 
   toggleLamp(controller: CameraController | undefined): void {
     if (controller === undefined) return
-    controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(logError)
+    controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(this.logError)
     this.lampOn = !this.lampOn
     if (this.lampOn && this.hint === 'showing') this.hint = 'done'
     this.redraw()
@@ -186,6 +188,6 @@ export class ReadingAids {
 
   /** A camera opened on return gets its lamp back if it was lit. */
   cameraReady(controller: CameraController): void {
-    if (this.lampOn) controller.setFlashMode({ mode: 'torch' }).catch(logError)
+    if (this.lampOn) controller.setFlashMode({ mode: 'torch' }).catch(this.logError)
   }
 }

@@ -8,7 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import type { ReactNode, RefObject } from 'react'
-import { platform } from '../platform'
+import { usePlatform } from '../platform'
 import { LoadingView } from '../ui/spinner'
 import { NavController } from './navigation'
 
@@ -24,11 +24,12 @@ export function useNav(): NavController {
 /** Draws a stack: every screen stays mounted, covered ones are hidden and inert. */
 export function Navigator({ home }: { home: ReactNode }) {
   const parent = useContext(NavContext)
+  const platform = usePlatform()
   const [nav] = useState(() => new NavController(parent, (depth) => platform.back.setDepth(depth)))
   useEffect(() => {
     if (parent !== null) return parent.attachChild(nav)
     return platform.back.addListener(() => nav.handleBack())
-  }, [nav, parent])
+  }, [nav, parent, platform])
   const entries = useSyncExternalStore(nav.subscribe, nav.snapshot)
   const coveredBelow = (index: number) =>
     entries.slice(index + 1).some((entry) => entry.kind === 'page')

@@ -1,3 +1,4 @@
+import { createContext, useContext } from 'react'
 import { createLightChannelPlugin } from './light_channel_plugin'
 import type { AppPlugins, Platform } from './platform'
 import { createWebPlatform } from './web'
@@ -5,27 +6,35 @@ import { registerServiceWorker } from './web/service_worker'
 
 export type { Platform }
 
-const plugins: AppPlugins = { lightChannel: createLightChannelPlugin() }
-
 /** Capacitor's Android shell puts its bridge on the page before any script runs. */
 const inAndroidShell = () => 'androidBridge' in window
 
-/** The facilities in use; screens read it at call time, so tests can swap in fakes. */
-export let platform: Platform = createWebPlatform(plugins)
-
-/** A failure that ends an operation quietly: its text goes to the debug console. */
-export const logError = (error: unknown): void => platform.console.log(String(error))
-
-export function setPlatform(next: Platform): void {
-  platform = next
-}
-
-/** Picks the Capacitor adapters inside the Android shell; the browser's own APIs elsewhere. */
-export async function initPlatform(): Promise<void> {
+/**
+ * The facilities of this page: the Capacitor adapters inside the Android shell, the browser's
+ * own APIs elsewhere. Start-up calls it once and hands the result down through PlatformContext.
+ */
+export async function choosePlatform(): Promise<Platform> {
+  const plugins: AppPlugins = { lightChannel: createLightChannelPlugin() }
   if (inAndroidShell()) {
     const { createNativePlatform } = await import('./native')
-    platform = createNativePlatform(plugins)
-  } else {
-    registerServiceWorker(platform.console)
+    return createNativePlatform(plugins)
   }
+  const platform = createWebPlatform(plugins)
+  registerServiceWorker(platform.console)
+  return platform
 }
+
+/** The platform in use, given by the app root (or a test) to every screen under it. */
+export const PlatformContext = createContext<Platform | null>(null)
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext)
+  if (platform === null) throw new Error('usePlatform outside a PlatformContext')
+  return platform
+}
+
+/** What ends an operation quietly on `platform`: the failure's text goes to its debug console. */
+export const errorLog =
+  (platform: Platform) =>
+  (error: unknown): void =>
+    platform.console.log(String(error))

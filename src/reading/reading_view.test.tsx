@@ -2,16 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { speechRateKey } from './read_aloud'
 import type { TextLine } from './recogniser'
 import { fontStepKey } from './reading_style'
 import { ReadingView } from './reading_view'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
 })
 
 const line = (text: string, row: number, width = 10): TextLine => ({
@@ -31,7 +31,7 @@ const highlighted = () => document.querySelector('.reading-sentence-now')?.textC
 const fontSize = () => (document.querySelector('.reading-text') as HTMLElement).style.fontSize
 
 async function open(lines: TextLine[] = leaflet) {
-  const opened = await pushScreen(<ReadingView lines={lines} colourMode="yellow" />)
+  const opened = await pushScreen(fake, <ReadingView lines={lines} colourMode="yellow" />)
   return opened
 }
 

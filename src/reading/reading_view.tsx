@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react'
 import { useNav } from '../nav/navigator'
 import { goBack } from '../nav/navigation'
 import { SecondaryScreen } from '../nav/secondary_screen'
-import { logError, platform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import { readingPage } from './page_text'
 import { ReadAloud, speechRates } from './read_aloud'
 import type { TextLine } from './recogniser'
@@ -24,12 +24,13 @@ const noVoiceText = (lang: string) =>
 /** The recognised page as large text that wraps to the screen, read aloud as it opens. */
 export function ReadingView({ lines, colourMode }: ReadingViewProps) {
   const nav = useNav()
+  const platform = usePlatform()
   const [, redraw] = useReducer((n: number) => n + 1, 0)
   const [store] = useState(() => platform.store.opened())
   const [page] = useState(() => readingPage(lines))
   const [lang] = useState(() => textLanguage(page.sentences.join('')))
   const [reader] = useState(
-    () => new ReadAloud(platform.speech, page.sentences, lang, redraw, store, logError),
+    () => new ReadAloud(platform.speech, page.sentences, lang, redraw, store, errorLog(platform)),
   )
   const [fontStep, setFontStep] = useState(() => readFontStep(store))
   const text = useRef<HTMLDivElement>(null)
@@ -43,7 +44,7 @@ export function ReadingView({ lines, colourMode }: ReadingViewProps) {
       off()
       reader.close()
     }
-  }, [reader, empty])
+  }, [reader, empty, platform])
 
   // The sentence being read stays in view as reading moves on.
   const reading = reader.state === 'reading' ? reader.current : -1

@@ -3,14 +3,14 @@ import type { ReactNode } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
 import { Magnifying } from './magnifier'
 import { TakePicture } from './photo'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
   fake.lightChannel.max = 255.0
   fake.lightChannel.current = 200.0
 })
@@ -24,7 +24,7 @@ describe.each<[string, () => ReactNode]>([
 ])('the failure view of %s', (title, make) => {
   it('names the reason under the title bar, and its back control closes the screen', async () => {
     fake.camera.initError = busy
-    const { isClosed } = await pushScreen(make())
+    const { isClosed } = await pushScreen(fake, make())
     expect(screen.getByRole('heading', { name: title })).toBeTruthy()
     expect(screen.getByRole('status').textContent).toBe('摄像头正被其他应用使用')
     expect(screen.queryByRole('progressbar')).toBeNull()
@@ -37,7 +37,7 @@ describe.each<[string, () => ReactNode]>([
 
   it('opens the camera again with "重试"', async () => {
     fake.camera.initError = busy
-    await pushScreen(make())
+    await pushScreen(fake, make())
     fake.camera.initError = null
     fireEvent.click(screen.getByRole('button', { name: '重试' }))
     await settle()

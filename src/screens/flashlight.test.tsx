@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
 })
 
 const switchButton = () => screen.getByRole('button', { name: /手电筒$/ })
@@ -22,7 +22,7 @@ describe('the switch', () => {
     [2, ['torch', 'off'], 'offlight.png'],
     [5, ['torch', 'off', 'torch', 'off', 'torch'], 'flashlight.png'],
   ])('%s quick taps send one request each, alternating', async (taps, requests, picture) => {
-    await pushScreen(<FlashLight />)
+    await pushScreen(fake, <FlashLight />)
     expect(cover().src).toMatch(/offlight\.png$/)
     tap(taps)
     expect(fake.camera.last.flashRequests).toEqual(requests)
@@ -41,7 +41,7 @@ describe('on a camera without a lamp', () => {
   const noLampToast = { text: '此设备没有闪光灯，已用屏幕照明', position: 'bottom' }
 
   it('lights the screen instead, says so once per opening, and puts the brightness back', async () => {
-    await pushScreen(<FlashLight />)
+    await pushScreen(fake, <FlashLight />)
     fake.camera.last.hasLamp = false
     tap(1)
     await settle()
@@ -66,7 +66,7 @@ describe('on a camera without a lamp', () => {
   })
 
   it('puts the brightness back when the screen closes with the light on', async () => {
-    const { isClosed } = await pushScreen(<FlashLight />)
+    const { isClosed } = await pushScreen(fake, <FlashLight />)
     fake.camera.last.hasLamp = false
     tap(1)
     await settle()
@@ -78,7 +78,7 @@ describe('on a camera without a lamp', () => {
 
   it('tells again on the next opening', async () => {
     for (let opening = 0; opening < 2; opening++) {
-      const { nav } = await pushScreen(<FlashLight />)
+      const { nav } = await pushScreen(fake, <FlashLight />)
       fake.camera.last.hasLamp = false
       tap(1)
       await settle()
@@ -89,7 +89,7 @@ describe('on a camera without a lamp', () => {
   })
 
   it('changes nothing where the lamp works', async () => {
-    await pushScreen(<FlashLight />)
+    await pushScreen(fake, <FlashLight />)
     tap(3)
     await settle()
     expect(screenLight()).toBeNull()
@@ -101,13 +101,13 @@ describe('on a camera without a lamp', () => {
 
 it('shows only the loading view, and no switch, until the camera is ready', async () => {
   fake.camera.holdInit = true
-  await pushScreen(<FlashLight />)
+  await pushScreen(fake, <FlashLight />)
   expect(screen.getByRole('progressbar')).toBeDefined()
   expect(screen.queryByRole('button', { name: /手电筒$/ })).toBeNull()
 })
 
 it('puts the lamp out by releasing the camera when closed, without an off request', async () => {
-  const { isClosed } = await pushScreen(<FlashLight />)
+  const { isClosed } = await pushScreen(fake, <FlashLight />)
   tap(1)
   fireEvent.click(screen.getByRole('button', { name: '返回' }))
   await settle()
@@ -123,7 +123,7 @@ it.each([
   [true, ['torch']],
   [false, []],
 ])('lights a camera opened on return when the lit picture shows (%s)', async (lit, requests) => {
-  await pushScreen(<FlashLight />)
+  await pushScreen(fake, <FlashLight />)
   if (lit) tap(1)
   fake.lifecycle.emit('paused')
   fake.lifecycle.emit('resumed')

@@ -5,7 +5,8 @@ import { CameraStatusView } from '../camera/loading'
 import { cameraBackground } from '../camera/camera_colour'
 import { ScreenLight } from '../flashlight/screen_light'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { logError, platform } from '../platform'
+import { usePlatform } from '../platform'
+import type { Platform } from '../platform'
 import type { CameraController, FlashMode } from '../platform/camera'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
@@ -19,13 +20,19 @@ import '../camera/camera.css'
  * the lit state lights the screen instead, so the switch never claims a light that is not there.
  */
 export class FlashLightState {
+  private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
   torchOn = false
   /** The lamp refused to light during this opening of the screen. */
   noLamp = false
   private toldScreenLight = false
-  readonly screenLight = new ScreenLight(platform.lightChannel, logError)
+  readonly screenLight: ScreenLight
 
-  constructor(private readonly redraw: () => void) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly redraw: () => void,
+  ) {
+    this.screenLight = new ScreenLight(platform.lightChannel, this.logError)
+  }
 
   onTapFlashLight(controller: CameraController | undefined): void {
     this.request(controller, this.torchOn ? 'off' : 'torch')
@@ -46,7 +53,7 @@ export class FlashLightState {
 
   private request(controller: CameraController | undefined, mode: FlashMode): void {
     controller?.setFlashMode({ mode }).catch((error: unknown) => {
-      logError(error)
+      this.logError(error)
       if (mode !== 'torch' || this.noLamp) return
       this.noLamp = true
       this.followSwitch()
@@ -62,7 +69,7 @@ export class FlashLightState {
     this.screenLight.turnOn()
     if (this.toldScreenLight) return
     this.toldScreenLight = true
-    void platform.toast.show({ text: '此设备没有闪光灯，已用屏幕照明', position: 'bottom' })
+    void this.platform.toast.show({ text: '此设备没有闪光灯，已用屏幕照明', position: 'bottom' })
   }
 }
 
@@ -82,8 +89,9 @@ function useOwnAppRoot(title: string, argb: number) {
 
 export function FlashLight() {
   const nav = useNav()
+  const platform = usePlatform()
   const redraw = useRedraw()
-  const [state] = useState(() => new FlashLightState(redraw))
+  const [state] = useState(() => new FlashLightState(platform, redraw))
   const session = useCameraSession('手电筒', redraw, {
     onReady: (controller) => state.cameraReady(controller),
   })

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact'
+import { act, fireEvent, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { LoginContext } from '../account/login_context'
 import { createLogin } from '../account/profile'
@@ -6,12 +6,13 @@ import { Navigator } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
 import type { RuntimePermissionStatus } from '../platform/permissions'
 import { settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { CAMERA_FIRST_MS, initPermission, PageHome } from './home'
+import { renderOn } from '../test/fake_platform'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
 })
 
 const refusal = { text: '授权成功，才能使用相关功能！', position: 'bottom' }
@@ -27,20 +28,21 @@ describe('initPermission', () => {
     ['granted', undefined, false],
   ])('camera %s, microphone %s → %s', async (camera, microphone, granted) => {
     fake.permissions.answer = { camera, microphone }
-    await expect(initPermission()).resolves.toBe(granted)
+    await expect(initPermission(fake)).resolves.toBe(granted)
     expect(fake.toast.shown).toEqual(granted ? [] : [refusal])
   })
 
   it('fails without a toast when the request itself fails', async () => {
     fake.permissions.answer = new Error('no permission service')
-    await expect(initPermission()).rejects.toThrow('no permission service')
+    await expect(initPermission(fake)).rejects.toThrow('no permission service')
     expect(fake.toast.shown).toEqual([])
   })
 })
 
 async function showHome() {
-  const view = render(
-    <LoginContext.Provider value={createLogin()}>
+  const view = renderOn(
+    fake,
+    <LoginContext.Provider value={createLogin(fake)}>
       <Navigator home={<PageHome />} />
     </LoginContext.Provider>,
   )

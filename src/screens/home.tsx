@@ -3,7 +3,8 @@ import type { ReactNode } from 'react'
 import type { NavController } from '../nav/navigation'
 import { useNav } from '../nav/navigator'
 import { within } from '../lib/within'
-import { platform } from '../platform'
+import { usePlatform } from '../platform'
+import type { Platform } from '../platform'
 import type { ShortcutScreen } from '../platform/launch'
 import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
@@ -18,7 +19,7 @@ import { FlashLight, Magnifying, MyPage, prefetchScreens, TakePicture } from './
 export const CAMERA_FIRST_MS = 50
 
 /** Asks for camera and microphone together; true only when both are granted. */
-export async function initPermission(): Promise<boolean> {
+export async function initPermission(platform: Platform): Promise<boolean> {
   const { statuses } = await platform.permissions.request({ permissions: ['camera', 'microphone'] })
   if (statuses.camera === 'granted' && statuses.microphone === 'granted') return true
   void platform.toast.show({ text: '授权成功，才能使用相关功能！', position: 'bottom' })
@@ -38,6 +39,7 @@ class OneAtATime {
 /** The home screen: banner, four feature tiles and the bottom bar. */
 export function PageHome() {
   const nav = useNav()
+  const platform = usePlatform()
   const scale = useDesignScale()
   const screenSize = useScreenSize()
   const sideways = screenSize.width > screenSize.height
@@ -47,16 +49,16 @@ export function PageHome() {
   const [opening] = useState(() => new OneAtATime())
 
   useEffect(() => {
-    initPermission()
+    initPermission(platform)
       .then((granted) => {
         // Listed now, the cameras are known when a camera screen opens: one round trip less.
         if (granted) platform.camera.availableCameras().catch(() => {})
       })
       .catch((error: unknown) => platform.console.log(String(error)))
     prefetchScreens()
-  }, [])
+  }, [platform])
 
-  useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root)), [nav])
+  useEffect(() => nav.setHomeBack(() => void openExitDialog(nav.root, platform)), [nav, platform])
 
   const openAfterPermission = (screen: () => ReactNode) => {
     opening.run(() => {
@@ -65,7 +67,7 @@ export function PageHome() {
       // lets it go.
       const known = platform.permissions.knownGranted?.(['camera', 'microphone']) === true
       let prepared = known ? platform.camera.prepare?.() : undefined
-      return initPermission()
+      return initPermission(platform)
         .then(async (granted) => {
           if (!granted) return prepared?.release()
           prepared ??= platform.camera.prepare?.()
@@ -105,7 +107,7 @@ export function PageHome() {
       shown = false
       stop()
     }
-  }, [])
+  }, [platform])
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index)
@@ -161,13 +163,14 @@ export function PageHome() {
   )
 }
 
-async function openExitDialog(outer: NavController): Promise<void> {
+async function openExitDialog(outer: NavController, platform: Platform): Promise<void> {
   await outer.pushDialog((close) => <ExitDialog close={close} />)
   // The dialog never passes a result back.
   platform.console.log('null')
 }
 
 function ExitDialog({ close }: { close: () => void }) {
+  const platform = usePlatform()
   const questionId = useId()
   const scale = useDesignScale()
   const box = { width: scale.w(300) }

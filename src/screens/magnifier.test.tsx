@@ -2,13 +2,13 @@ import { fireEvent, screen } from '@testing-library/preact'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { Magnifying } from './magnifier'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
   fake.lightChannel.max = 255.0
   fake.lightChannel.current = 200.0
 })
@@ -36,7 +36,7 @@ describe('first show', () => {
     const max = heldAnswer('getMaxLight')
     const current = heldAnswer('getCurrentLight')
     fake.camera.holdInit = true
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     expect(screen.getByRole('progressbar')).toBeDefined()
     expect(screen.queryByRole('heading', { name: '放大镜' })).toBeNull()
 
@@ -71,7 +71,7 @@ it.each([
       getCurrentLight: heldAnswer('getCurrentLight'),
     }
     const values = { getMaxLight: 255.0, getCurrentLight: 200.0 }
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     expect(lightSlider().valueAsNumber).toBe(0)
     answers[order[0]].answer(values[order[0]])
     await settle()
@@ -84,7 +84,7 @@ it.each([
 
 it('keeps the loading view while the camera opens, though the brightness answers redraw', async () => {
   fake.camera.holdInit = true
-  await pushScreen(<Magnifying />)
+  await pushScreen(fake, <Magnifying />)
   expect(screen.getByRole('progressbar')).toBeDefined()
   expect(fake.console.lines).toContain('当前屏幕亮度:200.0')
   fake.camera.last.finishInit()
@@ -95,14 +95,14 @@ it('keeps the loading view while the camera opens, though the brightness answers
 
 describe('zoom slider', () => {
   it('sends one request per change, rounded to two decimals', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     for (const value of [10, 1, 3.14159, 9.996, 5.555, 2]) move(zoomSlider(), value)
     expect(fake.camera.last.zoomRequests).toEqual([10, 1, 3.14, 10, 5.55, 2])
     expect(zoomSlider().valueAsNumber).toBe(2)
   })
 
   it('keeps the new position when the camera refuses the level; the refusal reaches the console only', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fake.camera.last.maxZoom = 4
     move(zoomSlider(), 6.5)
     await settle()
@@ -113,7 +113,7 @@ describe('zoom slider', () => {
   })
 
   it('shows the level in a bubble over the thumb once the zoom moves, keeping the same slider', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     const bubble = () => document.querySelector<HTMLOutputElement>('.slider-bubble')
     expect(bubble()?.hidden).toBe(true)
     // A drag ends when the element under the finger is replaced.
@@ -129,7 +129,7 @@ describe('zoom slider', () => {
   })
 
   it('follows a two-finger pinch on the picture, one request per change', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     const picture = document.querySelector('.camera-preview') as HTMLElement
     const finger = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', id: number, x: number) =>
       fireEvent[type](picture, { pointerId: id, clientX: x, clientY: 100 })
@@ -148,7 +148,7 @@ describe('zoom slider', () => {
   })
 
   it('gives a camera opened on return the zoom the slider shows', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     move(zoomSlider(), 3.456)
     fake.lifecycle.emit('paused')
     fake.lifecycle.emit('resumed')
@@ -161,7 +161,7 @@ describe('zoom slider', () => {
 
 describe('brightness slider', () => {
   it('writes the line with the rounded value and sets the unrounded one', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fake.console.lines.length = 0
     move(lightSlider(), 127.53)
     move(lightSlider(), 0)
@@ -178,7 +178,7 @@ describe('brightness slider', () => {
     'takes no change while %s has not answered',
     async (method) => {
       heldAnswer(method)
-      await pushScreen(<Magnifying />)
+      await pushScreen(fake, <Magnifying />)
       const before = lightSlider().valueAsNumber
       move(lightSlider(), 100)
       expect(fake.lightChannel.setLevels).toEqual([])
@@ -189,7 +189,7 @@ describe('brightness slider', () => {
 
   it('ignores every change after a failed read, whose error reaches the console only', async () => {
     const max = heldAnswer('getMaxLight')
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     max.fail(new TypeError('LightChannel.getMaxLight answered 255, not a number'))
     await settle()
     move(lightSlider(), 100)
@@ -202,7 +202,7 @@ describe('brightness slider', () => {
 })
 
 it('closes on back, releasing the camera and leaving the brightness as set', async () => {
-  const { isClosed } = await pushScreen(<Magnifying />)
+  const { isClosed } = await pushScreen(fake, <Magnifying />)
   move(lightSlider(), 80)
   fireEvent.click(screen.getByRole('button', { name: '返回' }))
   await settle()

@@ -14,7 +14,8 @@ import { ReadingControls } from '../magnifier/reading_controls'
 import { AmberSlider } from '../ui/slider'
 import { stillMaxZoom } from '../magnifier/still_view'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { logError, platform } from '../platform'
+import { usePlatform } from '../platform'
+import type { Platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { useDesignScale } from '../ui/design_scale'
 import { useScreenSize } from '../ui/screen_size'
@@ -37,6 +38,7 @@ export const brightnessValueText = (light: number, max: number): string =>
 
 /** The magnifier's own fields; the camera itself belongs to the session. */
 export class MagnifierState {
+  private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
   zoomLevel = 1.0
   /** How often the zoom has moved, by slider or pinch; each move shows the level bubble anew. */
   zoomMoves = 0
@@ -44,27 +46,30 @@ export class MagnifierState {
   maxLight: number | undefined
   currentLight: number | undefined
 
-  constructor(private readonly redraw: () => void) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly redraw: () => void,
+  ) {}
 
   /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */
   firstShow(): void {
-    platform.console.log(`状态栏高度${formatNumber(platform.screen.statusBarHeight())}`)
-    platform.lightChannel.getMaxLight().then((value) => {
-      platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
+    this.platform.console.log(`状态栏高度${formatNumber(this.platform.screen.statusBarHeight())}`)
+    this.platform.lightChannel.getMaxLight().then((value) => {
+      this.platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
       this.maxLight = value
       this.redraw()
-    }, logError)
-    platform.lightChannel.getCurrentLight().then((value) => {
-      platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
+    }, this.logError)
+    this.platform.lightChannel.getCurrentLight().then((value) => {
+      this.platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
       this.currentLight = value
       this.redraw()
-    }, logError)
+    }, this.logError)
   }
 
   zoomStep(controller: CameraController | undefined, value: number): void {
     this.zoomLevel = value
     this.zoomMoves += 1
-    controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(logError)
+    controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(this.logError)
     this.redraw()
   }
 
@@ -76,28 +81,29 @@ export class MagnifierState {
   brightnessStep(value: number): void {
     if (this.maxLight === undefined || this.currentLight === undefined) return
     this.currentLight = value
-    platform.console.log(
+    this.platform.console.log(
       `最大值:${formatNumber(this.maxLight)},最小值:${formatNumber(this.minLight)},` +
         `当前:${formatNumber(roundTo(value, 1))}`,
     )
-    platform.lightChannel.setLight(value).catch(logError)
+    this.platform.lightChannel.setLight(value).catch(this.logError)
     this.redraw()
   }
 
   /** A camera opened again after a trip to the background gets the slider's zoom back. */
   cameraReady(controller: CameraController): void {
     if (this.zoomLevel !== 1)
-      controller.setZoomLevel({ level: roundTo(this.zoomLevel, 2) }).catch(logError)
+      controller.setZoomLevel({ level: roundTo(this.zoomLevel, 2) }).catch(this.logError)
   }
 }
 
 export function Magnifying() {
   const scale = useDesignScale()
   const layout = magnifierLayout(useScreenSize(), scale)
+  const platform = usePlatform()
   const redraw = useRedraw()
-  const [state] = useState(() => new MagnifierState(redraw))
+  const [state] = useState(() => new MagnifierState(platform, redraw))
   // The store read afresh: the kept colour mode is the device's, whoever wrote it last.
-  const [aids] = useState(() => new ReadingAids(redraw, platform.store.open()))
+  const [aids] = useState(() => new ReadingAids(platform, redraw, platform.store.open()))
   const session = useCameraSession('放大镜', redraw, {
     firstShow: () => state.firstShow(),
     onReady: (controller) => {
@@ -125,7 +131,7 @@ export function Magnifying() {
     },
   })
   const nav = useNav()
-  const [readPage] = useState(() => new ReadPage(createRecogniser()))
+  const [readPage] = useState(() => new ReadPage(platform, createRecogniser()))
   useEffect(() => () => readPage.dispose(), [readPage])
   useEffect(
     () =>
@@ -134,7 +140,7 @@ export function Magnifying() {
         readPage.cancel()
         aids.paused()
       }),
-    [aids, readPage],
+    [aids, readPage, platform],
   )
   const lampAvailable = session.controller?.hasTorch === true
   useLowLight(

@@ -4,7 +4,7 @@ import type { FakePlatform } from '../platform/fake'
 import { makeFakeRecogniser } from '../reading/fake_recogniser'
 import type { FakeRecogniser } from '../reading/fake_recogniser'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
+import { createFakePlatform } from '../platform/fake'
 import { Magnifying } from './magnifier'
 
 const made = vi.hoisted(() => ({
@@ -22,7 +22,7 @@ vi.mock('../reading/create_recogniser', () => ({
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
   made.all.length = 0
   made.next = () => makeFakeRecogniser(['饭后服用。每日三次。'])
   let blobs = 0
@@ -43,7 +43,7 @@ const waitFor = (check: () => unknown) =>
 
 describe('"朗读" on the magnifier', () => {
   it('live, holds the picture, recognises it and opens the reading view, which reads it', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('朗读'))
     await waitFor(() => heading('文字'))
     expect(fake.camera.last.stillRequests).toBe(1)
@@ -58,7 +58,7 @@ describe('"朗读" on the magnifier', () => {
   })
 
   it('frozen, reads the still that is shown without taking another', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('冻结画面'))
     await settle()
     fireEvent.click(button('朗读'))
@@ -68,7 +68,7 @@ describe('"朗读" on the magnifier', () => {
 
   it('shows the download and the recognition over the still; back cancels and keeps the still', async () => {
     made.next = () => makeFakeRecogniser(['好。'], { delayMs: 20, progress: [0, 0.37, 1] })
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('朗读'))
     await waitFor(() => screen.queryByText('正在准备文字识别 37%'))
     expect(screen.getByRole('progressbar')).toHaveProperty('value', 37)
@@ -85,7 +85,7 @@ describe('"朗读" on the magnifier', () => {
   it('says when recognition is unavailable, and its retry reads', async () => {
     let offline = true
     made.next = () => makeFakeRecogniser(['好。'], { unavailable: () => offline })
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('朗读'))
     await waitFor(() => screen.queryByText('文字识别暂时不可用，请检查网络后重试'))
     offline = false
@@ -94,7 +94,7 @@ describe('"朗读" on the magnifier', () => {
   })
 
   it('lets the recogniser go with the magnifier', async () => {
-    const { nav } = await pushScreen(<Magnifying />)
+    const { nav } = await pushScreen(fake, <Magnifying />)
     act(() => void nav.pop())
     await settle()
     expect(made.all[0]?.disposed).toBe(true)

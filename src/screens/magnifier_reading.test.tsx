@@ -5,15 +5,15 @@ import { colourModeKey } from '../magnifier/colour_mode'
 import { sampleIntervalMs } from '../magnifier/low_light'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { FlashLight } from './flashlight'
 import { Magnifying } from './magnifier'
 import { TakePicture } from './photo'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
   fake.lightChannel.max = 255.0
   fake.lightChannel.current = 127.5
   let made = 0
@@ -35,7 +35,7 @@ function touch(dx = 0) {
 }
 
 async function frozen() {
-  await pushScreen(<Magnifying />)
+  await pushScreen(fake, <Magnifying />)
   touch()
   await settle()
   expect(still()).not.toBeNull()
@@ -43,7 +43,7 @@ async function frozen() {
 
 describe('the held picture', () => {
   it('holds at a tap on the picture and goes live at the next, asking nothing of the camera', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     expect(button('冻结画面').getAttribute('aria-pressed')).toBe('false')
     touch()
     await settle()
@@ -58,7 +58,7 @@ describe('the held picture', () => {
   })
 
   it('zooms the still with the slider, not the camera, and the slider returns to the camera zoom', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.change(zoomSlider(), { target: { value: '2' } })
     touch()
     await settle()
@@ -73,7 +73,7 @@ describe('the held picture', () => {
   })
 
   it('shows the still as enlarged as the picture was, and a drag does not count as a tap', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fake.camera.last.previewScale = 2.5
     fireEvent.click(button('冻结画面'))
     await settle()
@@ -83,7 +83,7 @@ describe('the held picture', () => {
   })
 
   it('drops a frame that arrives after the picture went live again', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('冻结画面'))
     fireEvent.click(button('恢复实时画面'))
     await settle()
@@ -127,7 +127,7 @@ describe('the held picture', () => {
   })
 
   it('offers saving only while held', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     expect(screen.queryByRole('button', { name: '保存画面' })).toBeNull()
   })
 })
@@ -136,7 +136,7 @@ describe('the reading colours', () => {
   const filter = () => picture().style.getPropertyValue('--reading-filter')
 
   it('step on each tap, with a toast of the name, and are kept for the next opening', async () => {
-    const { nav } = await pushScreen(<Magnifying />)
+    const { nav } = await pushScreen(fake, <Magnifying />)
     expect(filter()).toBe('none')
     for (const _ of [1, 2, 3]) fireEvent.click(button('色彩模式'))
     expect(toasts()).toEqual(['高对比', '反色', '黑底黄字'])
@@ -144,7 +144,7 @@ describe('the reading colours', () => {
     expect(fake.store.get(colourModeKey)).toBe('yellow')
     nav.pop()
     await settle()
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     expect(filter()).toContain('url(')
   })
 })
@@ -157,12 +157,12 @@ describe('the lamp', () => {
         controller.hasLamp = false
         return controller
       })(fake.camera.createController)
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     expect(screen.queryByRole('button', { name: '打开手电筒' })).toBeNull()
   })
 
   it('lights and goes out, and is lit again on a camera opened on return', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('打开手电筒'))
     expect(button('关闭手电筒').getAttribute('aria-pressed')).toBe('true')
     expect(fake.camera.last.flashRequests).toEqual(['torch'])
@@ -177,7 +177,7 @@ describe('the lamp', () => {
   })
 
   it('goes out with the screen', async () => {
-    const { nav } = await pushScreen(<Magnifying />)
+    const { nav } = await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('打开手电筒'))
     await settle()
     nav.pop()
@@ -209,7 +209,7 @@ describe('the hint over a dark picture', () => {
   afterEach(() => vi.useRealTimers())
 
   it('shows after two seconds of darkness, and lights the lamp at a tap', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fake.camera.last.sample = grey(20)
     await readings(2)
     expect(hint()).toBeNull()
@@ -221,7 +221,7 @@ describe('the hint over a dark picture', () => {
   })
 
   it('goes when the light comes back, and does not come again in this opening', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fake.camera.last.sample = grey(20)
     await readings(3)
     expect(hint()).not.toBeNull()
@@ -234,7 +234,7 @@ describe('the hint over a dark picture', () => {
   })
 
   it('stays away from a bright picture and from a camera without a lamp', async () => {
-    await pushScreen(<Magnifying />)
+    await pushScreen(fake, <Magnifying />)
     fake.camera.last.sample = grey(120)
     await readings(8)
     expect(hint()).toBeNull()
@@ -246,7 +246,7 @@ describe('the hint over a dark picture', () => {
 })
 
 it('speaks the brightness as a share of the scale', async () => {
-  await pushScreen(<Magnifying />)
+  await pushScreen(fake, <Magnifying />)
   const light = screen.getByRole('slider', { name: '屏幕亮度' })
   expect(light.getAttribute('aria-valuetext')).toBe('亮度 50%')
 })
@@ -257,7 +257,7 @@ describe.each([
   ['the camera', () => <TakePicture />],
 ] as [string, () => ReactNode][])('%s', (_, make) => {
   it('keeps the screen on while it shows', async () => {
-    const { nav } = await pushScreen(make())
+    const { nav } = await pushScreen(fake, make())
     expect(fake.wakeLock.held).toBe(1)
     nav.pop()
     await settle()

@@ -1,18 +1,22 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/preact'
+import { act, fireEvent, screen, within } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BackendClient } from '../account/backend_client'
+import { backendFor } from '../account/backend_client'
+import type { BackendClient } from '../account/backend_client'
 import { LoginContext } from '../account/login_context'
 import { createLogin, SK_HEADIMGURL, SK_NICKNAME } from '../account/profile'
 import { Navigator, useNav } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
-import { installFakePlatform } from '../test/fake_platform'
 import { image } from '../ui/images'
 import { MyPage } from './my'
+import { renderOn } from '../test/fake_platform'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
+let backend: BackendClient
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
+  backend = backendFor(fake)
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -29,8 +33,9 @@ function Home() {
 function openMyPage(stored: { nickname?: string | null; headimgurl?: string | null } = {}) {
   if (stored.nickname !== undefined) fake.store.set(SK_NICKNAME, stored.nickname)
   if (stored.headimgurl !== undefined) fake.store.set(SK_HEADIMGURL, stored.headimgurl)
-  render(
-    <LoginContext.Provider value={createLogin()}>
+  renderOn(
+    fake,
+    <LoginContext.Provider value={createLogin(fake, backend)}>
       <Navigator home={<Home />} />
     </LoginContext.Provider>,
   )
@@ -107,7 +112,7 @@ describe('profile header and rows', () => {
 
 describe('taps', () => {
   it('logs in from the header texts and redraws with the profile and the logout row', async () => {
-    vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue({
+    vi.spyOn(backend, 'weixinUserInfo').mockResolvedValue({
       nickname: '小明',
       headimgurl: 'https://img.example/a.png',
     })
@@ -127,7 +132,7 @@ describe('taps', () => {
   })
 
   it('takes an answer to a request sent from an earlier My page', async () => {
-    vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue({
+    vi.spyOn(backend, 'weixinUserInfo').mockResolvedValue({
       nickname: '小明',
       headimgurl: null,
     })

@@ -6,7 +6,7 @@ import { config } from '../config'
 import { goBack } from '../nav/navigation'
 import type { NavController } from '../nav/navigation'
 import { useNav } from '../nav/navigator'
-import { platform } from '../platform'
+import { usePlatform } from '../platform'
 import { BottomBar } from '../ui/bottom_bar'
 import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
@@ -60,7 +60,8 @@ export function MyPage() {
   const scale = useDesignScale()
   const [selectedIndex, setSelectedIndex] = useState(1)
   const account = useLogin()
-  const [profile, setProfile] = useState<Profile>(loadProfile)
+  const platform = usePlatform()
+  const [profile, setProfile] = useState<Profile>(() => loadProfile(platform.store))
   const { nickname, headimgurl } = profile
 
   useEffect(() => account.listenForProfile(setProfile), [account])
@@ -70,7 +71,7 @@ export function MyPage() {
     if (index !== 1) goBack(nav)
   }
   const onLogout = () => {
-    logout()
+    logout(platform)
     setProfile(loggedOut)
   }
   const showVersion = () =>

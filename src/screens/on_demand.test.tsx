@@ -1,22 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact'
+import { act, fireEvent, screen } from '@testing-library/preact'
 import { render as preactRender } from 'preact'
 import { Suspense, useEffect } from 'react'
 import type { ComponentType, ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator, useNav } from '../nav/navigator'
-import { setPlatform } from '../platform'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
 import { Agree, onDemand, prefetchScreens, Privacy } from './on_demand'
+import { onPlatform, renderOn } from '../test/fake_platform'
 
 let fake: FakePlatform
 beforeEach(() => {
   fake = createFakePlatform()
-  setPlatform(fake)
 })
 afterEach(() => vi.unstubAllGlobals())
 
 const drawn = (element: ReactNode) =>
-  render(<Navigator home={<Suspense fallback={<p>loading</p>}>{element}</Suspense>} />)
+  renderOn(fake, <Navigator home={<Suspense fallback={<p>loading</p>}>{element}</Suspense>} />)
 
 it('draws a screen that is still loading once its module arrives', async () => {
   drawn(<Privacy />)
@@ -48,7 +47,7 @@ function openFailing() {
     useEffect(() => void nav.push(<Screen />), [nav])
     return <p>home</p>
   }
-  render(<Navigator home={<Opener />} />)
+  renderOn(fake, <Navigator home={<Opener />} />)
   return load
 }
 
@@ -87,7 +86,7 @@ it('draws the screen when its module arrives between the first draw and its effe
   // Drawn outside act: the effect waits for the next frame, as in the browser.
   const host = document.createElement('div')
   document.body.append(host)
-  preactRender(<Late />, host)
+  preactRender(onPlatform(fake, <Late />), host)
   expect(host.querySelector('[role="progressbar"]')).not.toBeNull()
   arrive(() => <h1>晚到</h1>)
   await pending

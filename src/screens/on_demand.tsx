@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
 import type { ComponentType, ReactElement } from 'react'
-import { platform } from '../platform'
+import { usePlatform } from '../platform'
 import { useDesignScale } from '../ui/design_scale'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import { LoadingView } from '../ui/spinner'
@@ -41,6 +41,7 @@ export function onDemand(chrome: Chrome, load: () => Promise<ComponentType>): On
   }
 
   function Screen() {
+    const platform = usePlatform()
     const [failed, setFailed] = useState(false)
     const [, setLoaded] = useState<ComponentType>()
     useEffect(() => {
@@ -58,7 +59,7 @@ export function onDemand(chrome: Chrome, load: () => Promise<ComponentType>): On
       return () => {
         shown = false
       }
-    }, [failed])
+    }, [failed, platform])
     if (component !== undefined) {
       const Loaded = component
       return <Loaded />

@@ -1,17 +1,18 @@
-import { act, fireEvent, render, screen } from '@testing-library/preact'
+import { act, fireEvent, screen } from '@testing-library/preact'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator } from '../nav/navigator'
 import type { FakePlatform } from '../platform/fake'
 import { pushScreen, settle } from '../test/camera_harness'
-import { installFakePlatform } from '../test/fake_platform'
 import { TakePicture } from './photo'
 import { DisplayPictureScreen } from './preview'
+import { renderOn } from '../test/fake_platform'
+import { createFakePlatform } from '../platform/fake'
 
 let fake: FakePlatform
 let revoked: string[]
 
 beforeEach(() => {
-  fake = installFakePlatform()
+  fake = createFakePlatform()
   revoked = []
   let made = 0
   // jsdom has no object URLs.
@@ -33,7 +34,7 @@ describe('the shutter', () => {
       if (line.startsWith('图片地址')) savesAtPreview.push(fake.gallery.saved.length)
       log(line)
     }
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(shutter())
     await settle()
 
@@ -67,7 +68,7 @@ describe('the shutter', () => {
       'Error: CameraException: the camera has been released',
     ],
   ])('logs and does nothing else when %s', async (_, breakIt, line) => {
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     breakIt()
     fake.console.lines.length = 0
     fireEvent.click(shutter())
@@ -79,7 +80,7 @@ describe('the shutter', () => {
 
   it('refuses a second tap while a picture is under way; the first run goes on', async () => {
     fake.camera.holdPictures = true
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(shutter())
     fireEvent.click(shutter())
     await settle()
@@ -104,7 +105,7 @@ describe('the shutter', () => {
       answer instanceof Error || 'reason' in answer
         ? answer
         : { isSuccess: true, savedTo: 'somewhere', ...answer }
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(shutter())
     await settle()
     expect(fake.toast.shown.map((toast) => toast.text)).toEqual([text])
@@ -112,7 +113,7 @@ describe('the shutter', () => {
 
   it('leaves the preview up when the gallery copy fails', async () => {
     fake.gallery.answer = new Error('the download was blocked')
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(shutter())
     await settle()
     expect(previewShown()).toBe(true)
@@ -121,7 +122,7 @@ describe('the shutter', () => {
   })
 
   it('works again once the preview is closed, with the live picture back', async () => {
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(shutter())
     await settle()
     expect(fake.camera.releasedPictures).toEqual([])
@@ -141,7 +142,7 @@ describe('the shutter', () => {
 
 describe('the gallery button', () => {
   it('changes nothing when the picker is cancelled', async () => {
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(screen.getByRole('button', { name: '相册' }))
     await settle()
     expect(fake.picker.opened).toBe(1)
@@ -152,7 +153,7 @@ describe('the gallery button', () => {
   it('shows a picked image without saving it', async () => {
     fake.camera.pictures.set('/photos/picked.png', new Blob(['png'], { type: 'image/png' }))
     fake.picker.answer = { path: '/photos/picked.png' }
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(screen.getByRole('button', { name: '相册' }))
     await settle()
     expect(previewShown()).toBe(true)
@@ -162,7 +163,7 @@ describe('the gallery button', () => {
 
   it('logs a failing picker', async () => {
     fake.picker.answer = new Error('no file chooser')
-    await pushScreen(<TakePicture />)
+    await pushScreen(fake, <TakePicture />)
     fireEvent.click(screen.getByRole('button', { name: '相册' }))
     await settle()
     expect(fake.console.lines).toEqual(['Error: no file chooser'])
@@ -173,7 +174,7 @@ describe('the preview', () => {
   it('writes its line at every draw', async () => {
     fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
     const page = () => <Navigator home={<DisplayPictureScreen picturePath="/photos/a.jpg" />} />
-    const view = render(page())
+    const view = renderOn(fake, page())
     view.rerender(page())
     await settle()
     expect(fake.console.lines).toEqual(['图片地址/photos/a.jpg', '图片地址/photos/a.jpg'])
@@ -181,7 +182,7 @@ describe('the preview', () => {
 
   it('writes its line again when the screen size changes', async () => {
     fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
-    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    await pushScreen(fake, <DisplayPictureScreen picturePath="/photos/a.jpg" />)
     const drawn = fake.console.lines.length
     const before = { width: window.innerWidth, height: window.innerHeight }
     const resize = (width: number, height: number) =>
@@ -197,10 +198,10 @@ describe('the preview', () => {
 
   it('offers "分享" only where the phone can share, and shares just this photo on a tap', async () => {
     fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
-    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    await pushScreen(fake, <DisplayPictureScreen picturePath="/photos/a.jpg" />)
     expect(screen.queryByRole('button', { name: '分享' })).toBeNull()
     fake.gallery.sharing = true
-    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    await pushScreen(fake, <DisplayPictureScreen picturePath="/photos/a.jpg" />)
     expect(fake.gallery.shared).toEqual([])
     fireEvent.click(screen.getByRole('button', { name: '分享' }))
     await settle()
@@ -223,7 +224,7 @@ describe('the preview', () => {
     fake.camera.pictures.set('/photos/a.jpg', new Blob(['jpeg']))
     fake.gallery.sharing = true
     fake.gallery.shareAnswer = answer
-    await pushScreen(<DisplayPictureScreen picturePath="/photos/a.jpg" />)
+    await pushScreen(fake, <DisplayPictureScreen picturePath="/photos/a.jpg" />)
     fireEvent.click(screen.getByRole('button', { name: '分享' }))
     await settle()
     expect(fake.toast.shown.map((toast) => toast.text)).toEqual(texts)
@@ -231,7 +232,7 @@ describe('the preview', () => {
 
   it('says so in the body for a file that cannot be decoded', async () => {
     fake.camera.pictures.set('/photos/notes.png', new Blob(['not a picture']))
-    await pushScreen(<DisplayPictureScreen picturePath="/photos/notes.png" />)
+    await pushScreen(fake, <DisplayPictureScreen picturePath="/photos/notes.png" />)
     fireEvent.error(screen.getByRole('img', { name: '照片' }))
     expect(screen.queryByRole('img', { name: '照片' })).toBeNull()
     expect(screen.getByText('无法显示这张图片')).toBeTruthy()
@@ -241,7 +242,10 @@ describe('the preview', () => {
   })
 
   it('shows the bar over an empty body for a missing file, and back still works', async () => {
-    const { isClosed } = await pushScreen(<DisplayPictureScreen picturePath="/photos/gone.jpg" />)
+    const { isClosed } = await pushScreen(
+      fake,
+      <DisplayPictureScreen picturePath="/photos/gone.jpg" />,
+    )
     expect(screen.queryByRole('img', { name: '照片' })).toBeNull()
     expect(fake.console.lines).toEqual([
       '图片地址/photos/gone.jpg',

@@ -4,7 +4,8 @@ import { textOf } from '../camera/format'
 import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
 import { useCameraSession, useRedraw } from '../camera/use_camera_session'
-import { logError, platform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
+import type { Platform } from '../platform'
 import type { GallerySaveResult } from '../platform/gallery'
 import { useDesignScale } from '../ui/design_scale'
 import { savedMessage } from '../ui/saved_message'
@@ -14,26 +15,28 @@ import { DisplayPictureScreen } from './preview'
 import '../camera/camera.css'
 
 /** Copies a picture file into the photo gallery; a toast says where it went, or that it failed. */
-export async function saveImage(path: string): Promise<void> {
+export async function saveImage(platform: Platform, path: string): Promise<void> {
   platform.console.log('准备保存图片')
   let result: GallerySaveResult | null = null
   try {
     result = await platform.gallery.save({ path })
     platform.console.log(`保存图片返回结果${textOf(result)}`)
   } catch (error) {
-    logError(error)
+    errorLog(platform)(error)
   }
   void platform.toast.show({ text: savedMessage(result, '照片保存失败'), position: 'bottom' })
 }
 
 /** Lets the user pick an image from the gallery and shows it like a fresh photo. */
-export async function openPicture(nav: NavController): Promise<void> {
+export async function openPicture(platform: Platform, nav: NavController): Promise<void> {
   const picked = await platform.picker.pickImage()
   if (picked !== null) await nav.push(<DisplayPictureScreen picturePath={picked.path} />)
 }
 
 export function TakePicture() {
   const nav = useNav()
+  const platform = usePlatform()
+  const logError = errorLog(platform)
   const scale = useDesignScale()
   const redraw = useRedraw()
   const session = useCameraSession('拍照', redraw)
@@ -45,7 +48,7 @@ export function TakePicture() {
       if (controller === undefined) throw new Error('CameraException: the camera is not open')
       const file = await controller.takePicture()
       platform.console.log(`调用保存图片的方法：${textOf(file)}`)
-      void saveImage(file.path)
+      void saveImage(platform, file.path)
       try {
         await nav.push(<DisplayPictureScreen picturePath={file.path} />)
       } finally {
@@ -70,7 +73,7 @@ export function TakePicture() {
           className="title-bar-action"
           aria-label="相册"
           style={{ marginRight: scale.w(20) }}
-          onClick={() => openPicture(nav).catch(logError)}
+          onClick={() => openPicture(platform, nav).catch(logError)}
         >
           {/* 50 design units wide, but never taller than the bar it sits in (a phone on its side). */}
           <img

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { logError, platform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import { useScreenSize } from '../ui/screen_size'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import { standardBarHeight } from '../ui/title_bar'
@@ -8,6 +8,7 @@ import '../camera/camera.css'
 /** One picture file, full screen; every draw, a new screen size's too, writes its line. */
 export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
   useScreenSize()
+  const platform = usePlatform()
   platform.console.log(`图片地址${picturePath}`)
   return (
     <SecondaryScreen
@@ -26,6 +27,7 @@ export function DisplayPictureScreen({ picturePath }: { picturePath: string }) {
 
 /** Shares this one photo through the phone's share sheet, on the user's own tap. */
 function ShareButton({ path }: { path: string }) {
+  const platform = usePlatform()
   const [sharing, setSharing] = useState(false)
   const share = async () => {
     setSharing(true)
@@ -44,6 +46,7 @@ function ShareButton({ path }: { path: string }) {
 }
 
 function PictureFile({ path }: { path: string }) {
+  const platform = usePlatform()
   const [url, setUrl] = useState<string | null>(null)
   const [undecodable, setUndecodable] = useState(false)
   useEffect(() => {
@@ -56,12 +59,12 @@ function PictureFile({ path }: { path: string }) {
         current = URL.createObjectURL(data)
         setUrl(current)
       })
-      .catch(logError)
+      .catch(errorLog(platform))
     return () => {
       shown = false
       if (current !== null) URL.revokeObjectURL(current)
     }
-  }, [path])
+  }, [path, platform])
   if (url === null) return null
   // Words in place of the browser's broken-picture sign.
   if (undecodable) return <p className="picture-failure">无法显示这张图片</p>
@@ -71,7 +74,7 @@ function PictureFile({ path }: { path: string }) {
       src={url}
       alt="照片"
       onError={() => {
-        logError(new Error(`ImageException: the picture at ${path} cannot be decoded`))
+        errorLog(platform)(new Error(`ImageException: the picture at ${path} cannot be decoded`))
         setUndecodable(true)
       }}
     />

@@ -1,8 +1,10 @@
-import { act, render } from '@testing-library/preact'
+import { act } from '@testing-library/preact'
 import { useEffect } from 'react'
 import type { ReactNode } from 'react'
 import type { NavController } from '../nav/navigation'
 import { Navigator, useNav } from '../nav/navigator'
+import type { Platform } from '../platform'
+import { renderOn } from './fake_platform'
 import { settle } from './settle'
 
 function Home({ onNav }: { onNav: (nav: NavController) => void }) {
@@ -16,9 +18,9 @@ function Home({ onNav }: { onNav: (nav: NavController) => void }) {
 export { settle }
 
 /** Pushes `screen` over a home screen, as the home tiles do, and lets it open its camera. */
-export async function pushScreen(screen: ReactNode) {
+export async function pushScreen(platform: Platform, screen: ReactNode) {
   let nav: NavController | null = null
-  const view = render(<Navigator home={<Home onNav={(n) => (nav = n)} />} />)
+  const view = renderOn(platform, <Navigator home={<Home onNav={(n) => (nav = n)} />} />)
   if (nav === null) throw new Error('no navigation stack')
   const stack: NavController = nav
   let closed = false

@@ -18,8 +18,8 @@ describe('the platform choice at start-up', () => {
   it('takes the Capacitor adapters inside the Android shell', async () => {
     ;(window as { androidBridge?: unknown }).androidBridge = {}
     const platforms = await import('..')
-    await platforms.initPlatform()
-    await platforms.platform.store.open()
+    const platform = await platforms.choosePlatform()
+    await platform.store.open()
     expect(preferences.keys).toHaveBeenCalledOnce()
     expect(registerServiceWorker).not.toHaveBeenCalled()
   })
@@ -27,8 +27,8 @@ describe('the platform choice at start-up', () => {
   it("draws toasts with the app's own view inside the shell, where it places them", async () => {
     ;(window as { androidBridge?: unknown }).androidBridge = {}
     const platforms = await import('..')
-    await platforms.initPlatform()
-    await platforms.platform.toast.show({ text: '退出成功', position: 'center' })
+    const platform = await platforms.choosePlatform()
+    await platform.toast.show({ text: '退出成功', position: 'center' })
     const toast = document.querySelector('[role="status"]')
     expect(toast?.textContent).toBe('退出成功')
     expect(toast?.className).toContain('toast-center')
@@ -37,8 +37,8 @@ describe('the platform choice at start-up', () => {
 
   it('keeps the web platform in a browser and registers the service worker', async () => {
     const platforms = await import('..')
-    await platforms.initPlatform()
-    await platforms.platform.store.open()
+    const platform = await platforms.choosePlatform()
+    await platform.store.open()
     expect(preferences.keys).not.toHaveBeenCalled()
     expect(registerServiceWorker).toHaveBeenCalledOnce()
   })

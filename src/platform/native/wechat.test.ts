@@ -1,7 +1,6 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '..'
-import { BackendClient } from '../../account/backend_client'
+import { backendFor } from '../../account/backend_client'
 import { createLogin } from '../../account/profile'
 import { createFakePlatform } from '../fake'
 import type { WeChatResponse } from '../wechat'
@@ -110,10 +109,11 @@ describe('the WeChat SDK over the plugin', () => {
     ['no state', () => ({ code: 'FORGED' }), false],
   ])('logs in only with a grant that carries %s', async (_case, grant, looked) => {
     const fake = createFakePlatform()
-    setPlatform({ ...fake, wechat: createNativeWeChat() })
-    const lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
+    const platform = { ...fake, wechat: createNativeWeChat() }
+    const backend = backendFor(platform)
+    const lookup = vi.spyOn(backend, 'weixinUserInfo').mockResolvedValue(null)
     wechat.auth.mockImplementation(async ({ state }: { state: string }) => grant(state))
-    const account = createLogin()
+    const account = createLogin(platform, backend)
     const stop = account.listenForProfile(() => {})
     await account.login(null)
     if (looked) await vi.waitFor(() => expect(lookup).toHaveBeenCalledWith('C'))
@@ -127,10 +127,11 @@ describe('the WeChat SDK over the plugin', () => {
 
   it('has a refusal looked up with the code "null", as on the web', async () => {
     const fake = createFakePlatform()
-    setPlatform({ ...fake, wechat: createNativeWeChat() })
-    const lookup = vi.spyOn(BackendClient, 'weixinUserInfo').mockResolvedValue(null)
+    const platform = { ...fake, wechat: createNativeWeChat() }
+    const backend = backendFor(platform)
+    const lookup = vi.spyOn(backend, 'weixinUserInfo').mockResolvedValue(null)
     wechat.auth.mockRejectedValue(nativeError('User cancelled', '-2'))
-    const account = createLogin()
+    const account = createLogin(platform, backend)
     const stop = account.listenForProfile(() => {})
     await account.login(null)
     await vi.waitFor(() => expect(lookup).toHaveBeenCalledWith(null))

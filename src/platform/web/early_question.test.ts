@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBackendClient } from '../../account/backend_client'
 import { backendBase } from '../../config'
-import { setPlatform } from '..'
 import { createFakePlatform } from '../fake'
 import { deviceIdKey } from './device'
 import { createWebEarlyReplies, earlyQuestionScript, earlyQuestionSlot } from './early_question'
@@ -26,8 +25,6 @@ beforeEach(() => {
       return new Response('{"data":true}', { headers: { 'content-type': 'application/json' } })
     }),
   )
-  const fake = createFakePlatform()
-  setPlatform({ ...fake, earlyReplies: createWebEarlyReplies(page) })
 })
 
 afterEach(() => {
@@ -55,6 +52,8 @@ describe('the question the page asks before the app has arrived', () => {
       const client = createBackendClient({
         base: backendBase(configuredBase, basePath, document.baseURI),
         sign: {},
+        console: createFakePlatform().console,
+        earlyReplies: createWebEarlyReplies(page),
       })
       expect(await client.isSignAnswer(id)).toBe(true)
       expect(fetched).toHaveLength(1)
@@ -68,7 +67,12 @@ describe('the question the page asks before the app has arrived', () => {
   it('is not taken for a question about another device', async () => {
     localStorage.setItem(deviceIdKey, 'first')
     startPage('http://127.0.0.1:18234/', { configuredBase: '', basePath: '/' })
-    const client = createBackendClient({ base: 'http://127.0.0.1:18234/', sign: {} })
+    const client = createBackendClient({
+      base: 'http://127.0.0.1:18234/',
+      sign: {},
+      console: createFakePlatform().console,
+      earlyReplies: createWebEarlyReplies(page),
+    })
     expect(await client.isSignAnswer('second')).toBe(true)
     expect(fetched).toEqual([
       'http://127.0.0.1:18234/user/isSign?deviceId=first',
