@@ -66,11 +66,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules, ...platformEdge, ...moduleState },
   },
   {
-    files: [
-      'src/app/start.tsx',
-      'src/**/*.test.{ts,tsx}',
-      'src/test/**',
-    ],
+    files: ['src/app/start.tsx', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {

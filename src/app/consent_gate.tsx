@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useEffect, useState } from 'react'
+import { useObserved } from '../lib/observable'
 import type { BackendClient } from '../account/backend_client'
 import { usePlatform } from '../platform'
 import { Agree, prefetchScreens, Privacy } from '../screens/on_demand'
@@ -21,7 +22,7 @@ export function PageHome({ gate: started, backend }: { gate?: GateState; backend
   const [gate] = useState(
     () => started ?? new GateState(platform, Promise.resolve(platform.store.opened()), { backend }),
   )
-  useSyncExternalStore(gate.subscribe, gate.snapshot)
+  useObserved(gate)
 
   if (gate.signState === agreed) return <IndexPage />
   if (gate.signState === notAgreed)

@@ -1,6 +1,6 @@
 import { backendFor } from '../account/backend_client'
 import type { BackendClient } from '../account/backend_client'
-import { Emitter } from '../lib/emitter'
+import { Observable } from '../lib/observable'
 import { within } from '../lib/within'
 import type { Platform } from '../platform'
 import type { KeyValueStore } from '../platform/store'
@@ -34,13 +34,11 @@ type SignState = typeof agreed | typeof notAgreed | undefined
  * The gate's state. The start-up sequence begins as soon as the screen is created, so the
  * question to the backend is on its way while the first frame is drawn.
  */
-export class GateState {
+export class GateState extends Observable {
   signState: SignState = undefined
   /** The sequence ended without an answer (no WeChat registration or no identifier). */
   stalled = false
   private deviceId: string | null | undefined = undefined
-  private version = 0
-  private readonly changes = new Emitter()
   private sent: () => void = () => {}
   /** Resolves once the question to the backend is on its way, or the sequence stopped short. */
   readonly asked = new Promise<void>((resolve) => (this.sent = resolve))
@@ -54,14 +52,12 @@ export class GateState {
     store: Promise<KeyValueStore>,
     { rememberedWaitMs = REMEMBERED_WAIT_MS, backend = backendFor(platform) }: GateOptions = {},
   ) {
+    super()
     this.store = store
     this.rememberedWaitMs = rememberedWaitMs
     this.backend = backend
     void this.initPlatformState()
   }
-
-  readonly subscribe = this.changes.subscribe
-  readonly snapshot = () => this.version
 
   private decide: () => void = () => {}
   /** Resolves once the sequence has an answer, or stopped short. */
@@ -69,9 +65,8 @@ export class GateState {
 
   private update(change: () => void) {
     change()
-    this.version += 1
     if (this.signState !== undefined || this.stalled) this.decide()
-    this.changes.emit()
+    this.changed()
   }
 
   readonly initPlatformState = async (): Promise<void> => {

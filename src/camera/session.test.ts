@@ -23,9 +23,9 @@ beforeEach(() => {
     camera,
     lifecycle: fake.lifecycle,
     console: fake.console,
-    redraw: () => (redraws += 1),
     onReady: (controller) => ready.push(controller),
   })
+  session.subscribe(() => (redraws += 1))
 })
 
 async function start() {

@@ -1,6 +1,7 @@
 import type { CameraAccess, CameraController, CameraDescription } from '../platform/camera'
 import type { DebugConsole } from '../platform/debug_console'
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle'
+import { Observable } from '../lib/observable'
 import { cameraFailureText } from './failure'
 
 export interface CameraSessionOptions {
@@ -9,8 +10,6 @@ export interface CameraSessionOptions {
   camera: CameraAccess
   lifecycle: Lifecycle
   console: DebugConsole
-  /** Draws the screen again; called once a controller is ready. */
-  redraw: () => void
   /** Lets the screen hand its own settings (zoom, lamp) to a controller that has just opened. */
   onReady?: (controller: CameraController) => void
 }
@@ -20,9 +19,10 @@ type ControllerStatus = 'opening' | 'ready' | 'failed' | 'released'
 /**
  * The camera that one screen owns: opened when the screen is first shown, given up when the
  * app leaves the foreground, opened again on return and released when the screen closes. A
- * screen never holds more than one open camera.
+ * screen never holds more than one open camera. Its screen draws again at each change: a
+ * controller ready, a failure, a retry.
  */
-export class CameraSession {
+export class CameraSession extends Observable {
   cameras: CameraDescription[] | undefined
   controller: CameraController | undefined
   /** Why the camera could not be opened, shown by the failure view until one opens. */
@@ -35,7 +35,9 @@ export class CameraSession {
   private closed = true
   private unsubscribe: (() => void) | null = null
 
-  constructor(private readonly options: CameraSessionOptions) {}
+  constructor(private readonly options: CameraSessionOptions) {
+    super()
+  }
 
   /** The screen's first show. */
   start(): void {
@@ -66,7 +68,7 @@ export class CameraSession {
     if (this.closed || this.failure === undefined) return
     this.failure = undefined
     this.retrying = true
-    this.options.redraw()
+    this.changed()
     void this.initCameras()
   }
 
@@ -103,7 +105,7 @@ export class CameraSession {
           this.failure = undefined
           this.retrying = false
           this.options.onReady?.(controller)
-          this.options.redraw()
+          this.changed()
         },
         (error: unknown) => {
           this.log(String(error))
@@ -121,7 +123,7 @@ export class CameraSession {
   private fail(error: unknown): void {
     this.failure = cameraFailureText(error)
     this.retrying = false
-    this.options.redraw()
+    this.changed()
   }
 
   onLifecycleChanged(state: LifecycleState): void {

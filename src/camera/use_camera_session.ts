@@ -1,13 +1,8 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react'
+import { useEffect, useLayoutEffect, useState } from 'react'
+import { useObserved } from '../lib/observable'
 import { usePlatform } from '../platform'
 import { CameraSession } from './session'
 import type { CameraSessionOptions } from './session'
-
-/** A stable function that draws the calling screen again. */
-export function useRedraw(): () => void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  return redraw
-}
 
 export interface CameraScreenSteps {
   /** The screen's own first-show work, run just before the camera opens. */
@@ -17,13 +12,10 @@ export interface CameraScreenSteps {
 
 /**
  * The screen's camera session, started when the screen is first shown and closed when it is
- * taken off the stack. `redraw` and `steps` are taken once, at the first draw.
+ * taken off the stack; the screen draws again at each of its changes. `steps` are taken once,
+ * at the first draw.
  */
-export function useCameraSession(
-  label: string,
-  redraw: () => void,
-  steps: CameraScreenSteps = {},
-): CameraSession {
+export function useCameraSession(label: string, steps: CameraScreenSteps = {}): CameraSession {
   const platform = usePlatform()
   const [session] = useState(
     () =>
@@ -32,10 +24,10 @@ export function useCameraSession(
         camera: platform.camera,
         lifecycle: platform.lifecycle,
         console: platform.console,
-        redraw,
         onReady: steps.onReady,
       }),
   )
+  useObserved(session)
   const [firstShow] = useState(() => steps.firstShow)
   // A camera tool is read, aimed or held lit: the screen must not dim meanwhile.
   useEffect(

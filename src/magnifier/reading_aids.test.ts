@@ -8,7 +8,7 @@ let controller: FakeCameraController
 
 beforeEach(async () => {
   const fake = createFakePlatform()
-  aids = new ReadingAids(fake, () => {}, Promise.resolve(new FakeStore()))
+  aids = new ReadingAids(fake, Promise.resolve(new FakeStore()))
   controller = fake.camera.createController({
     camera: { id: 'back', label: '' },
     resolution: 'max',

@@ -1,3 +1,4 @@
+import { Observable } from '../lib/observable'
 import type { Platform } from '../platform'
 import type { CameraController, CameraStill } from '../platform/camera'
 import type { GallerySaveResult } from '../platform/gallery'
@@ -15,7 +16,7 @@ export type LampHint = 'waiting' | 'showing' | 'done'
  * What the magnifier adds over its picture for reading: the held frame and how it is shown, the
  * colour mode, the lamp and the hint that offers it. All of it lives as long as the screen.
  */
-export class ReadingAids {
+export class ReadingAids extends Observable {
   private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
   /** The held frame; undefined while the picture is live. */
   still: CameraStill | undefined
@@ -38,15 +39,15 @@ export class ReadingAids {
   /** `store` is the key-value store, whose kept colour mode applies as soon as it is there. */
   constructor(
     private readonly platform: Platform,
-    private readonly redraw: () => void,
     store: Promise<KeyValueStore>,
   ) {
+    super()
     store.then((opened) => {
       this.store = opened
       if (this.modeChosen) opened.set(colourModeKey, this.colourMode)
       else if (readColourMode(opened) !== this.colourMode) {
         this.colourMode = readColourMode(opened)
-        this.redraw()
+        this.changed()
       }
     }, this.logError)
   }
@@ -70,7 +71,7 @@ export class ReadingAids {
     if (controller === undefined) return Promise.resolve(undefined)
     const grab = ++this.grabs
     this.grabbing = true
-    this.redraw()
+    this.changed()
     const held = controller.grabStill().then(
       (still) => {
         if (grab !== this.grabs) return undefined
@@ -78,7 +79,7 @@ export class ReadingAids {
         this.grab = null
         this.still = still
         this.view = wholeStill
-        this.redraw()
+        this.changed()
         return still
       },
       (error: unknown) => {
@@ -86,7 +87,7 @@ export class ReadingAids {
         if (grab !== this.grabs) return undefined
         this.grabbing = false
         this.grab = null
-        this.redraw()
+        this.changed()
         return undefined
       },
     )
@@ -102,7 +103,7 @@ export class ReadingAids {
     this.still = undefined
     this.view = wholeStill
     this.pinchFrom = null
-    this.redraw()
+    this.changed()
   }
 
   private get base(): number {
@@ -112,13 +113,13 @@ export class ReadingAids {
   zoomStill(zoom: number, box: Box): void {
     if (this.still === undefined) return
     this.view = zoomView(this.view, zoom, this.base, box)
-    this.redraw()
+    this.changed()
   }
 
   panStill(dx: number, dy: number, box: Box): void {
     if (this.still === undefined) return
     this.view = panView(this.view, dx, dy, this.base, box)
-    this.redraw()
+    this.changed()
   }
 
   pinchStart(focus: Point): void {
@@ -130,7 +131,7 @@ export class ReadingAids {
     if (this.still === undefined || from === null) return
     const zoom = from.view.zoom * scale
     this.view = zoomView(from.view, zoom, this.base, box, from.focus, focus)
-    this.redraw()
+    this.changed()
   }
 
   /** Copies the held frame into the gallery and says honestly whether it got there. */
@@ -138,7 +139,7 @@ export class ReadingAids {
     const still = this.still
     if (still === undefined || this.saving) return
     this.saving = true
-    this.redraw()
+    this.changed()
     // A save the gallery turned down answers, as a failed one throws: either way it is not saved.
     let result: GallerySaveResult | null = null
     try {
@@ -148,7 +149,7 @@ export class ReadingAids {
       this.logError(error)
     }
     this.saving = false
-    this.redraw()
+    this.changed()
     void this.platform.toast.show({ text: savedMessage(result, '保存失败'), position: 'center' })
   }
 
@@ -157,7 +158,7 @@ export class ReadingAids {
     this.modeChosen = true
     this.store?.set(colourModeKey, this.colourMode)
     void this.platform.toast.show({ text: colourModeName(this.colourMode), position: 'center' })
-    this.redraw()
+    this.changed()
   }
 
   toggleLamp(controller: CameraController | undefined): void {
@@ -165,7 +166,7 @@ export class ReadingAids {
     controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(this.logError)
     this.lampOn = !this.lampOn
     if (this.lampOn && this.hint === 'showing') this.hint = 'done'
-    this.redraw()
+    this.changed()
   }
 
   /** One reading of the light: whether the picture has stayed dark, and whether a lamp is there. */
@@ -173,7 +174,7 @@ export class ReadingAids {
     const before = this.hint
     if (this.hint === 'waiting' && dark && lampAvailable && !this.lampOn) this.hint = 'showing'
     else if (this.hint === 'showing' && (!dark || this.lampOn)) this.hint = 'done'
-    if (this.hint !== before) this.redraw()
+    if (this.hint !== before) this.changed()
   }
 
   /** Whether the light is worth reading: only while the hint could still come or go. */

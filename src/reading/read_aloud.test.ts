@@ -11,14 +11,10 @@ async function started(options: { voices?: string[]; store?: FakeStore } = {}) {
   if (options.voices) speech.voices = options.voices
   const errors: unknown[] = []
   let redraws = 0
-  const reader = new ReadAloud(
-    speech,
-    sentences,
-    'zh-CN',
-    () => (redraws += 1),
-    options.store ?? null,
-    (error) => errors.push(error),
+  const reader = new ReadAloud(speech, sentences, 'zh-CN', options.store ?? null, (error) =>
+    errors.push(error),
   )
+  reader.subscribe(() => (redraws += 1))
   await reader.start()
   const said = () => speech.spoken.map((options) => options.text)
   const finish = async () => {
@@ -121,14 +117,7 @@ describe('reading a page aloud', () => {
     const speech = new FakeSpeech()
     speech.failure = new Error('engine died')
     const errors: unknown[] = []
-    const reader = new ReadAloud(
-      speech,
-      sentences,
-      'zh-CN',
-      () => {},
-      null,
-      (e) => errors.push(e),
-    )
+    const reader = new ReadAloud(speech, sentences, 'zh-CN', null, (e) => errors.push(e))
     await reader.start()
     await settle()
     expect(reader.state).toBe('paused')

@@ -2,6 +2,7 @@ import type { LifecycleState } from '../platform/lifecycle'
 import { SpeechUnavailable } from '../platform/speech'
 import type { Speech } from '../platform/speech'
 import type { KeyValueStore } from '../platform/store'
+import { Observable } from '../lib/observable'
 
 export const speechRates = [
   { id: 'slow', name: '慢', rate: 0.75 },
@@ -30,7 +31,7 @@ export type ReadingState = 'checking' | 'reading' | 'paused' | 'stopped' | 'no-v
  * reads it again from its start: Android's engine cannot pause within a text, and a sentence
  * heard whole is easier to follow.
  */
-export class ReadAloud {
+export class ReadAloud extends Observable {
   state: ReadingState = 'checking'
   /** The sentence being read, or the one that reading goes on from. */
   current = 0
@@ -43,10 +44,10 @@ export class ReadAloud {
     private readonly speech: Speech,
     private readonly sentences: readonly string[],
     private readonly lang: string,
-    private readonly redraw: () => void,
     private readonly store: KeyValueStore | null,
     private readonly onError: (error: unknown) => void,
   ) {
+    super()
     this.rate = readSpeechRate(store)
   }
 
@@ -120,7 +121,7 @@ export class ReadAloud {
     this.store?.set(speechRateKey, rate)
     // The sentence being read is read again at the new speed.
     if (this.state === 'reading') this.readFrom(this.current)
-    else this.redraw()
+    else this.changed()
   }
 
   /** Leaving the foreground, a call coming in (Android pauses the app) or a closing page: quiet. */
@@ -141,6 +142,6 @@ export class ReadAloud {
 
   private set(state: ReadingState): void {
     this.state = state
-    this.redraw()
+    this.changed()
   }
 }

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
+import { useObserved } from '../lib/observable'
 import type { CSSProperties } from 'react'
 import { useNav } from '../nav/navigator'
 import { goBack } from '../nav/navigation'
@@ -25,13 +26,13 @@ const noVoiceText = (lang: string) =>
 export function ReadingView({ lines, colourMode }: ReadingViewProps) {
   const nav = useNav()
   const platform = usePlatform()
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
   const [store] = useState(() => platform.store.opened())
   const [page] = useState(() => readingPage(lines))
   const [lang] = useState(() => textLanguage(page.sentences.join('')))
   const [reader] = useState(
-    () => new ReadAloud(platform.speech, page.sentences, lang, redraw, store, errorLog(platform)),
+    () => new ReadAloud(platform.speech, page.sentences, lang, store, errorLog(platform)),
   )
+  useObserved(reader)
   const [fontStep, setFontStep] = useState(() => readFontStep(store))
   const text = useRef<HTMLDivElement>(null)
   const empty = page.sentences.length === 0

@@ -4,7 +4,8 @@ import { Navigator, useNav } from '../nav/navigator'
 import { CameraStatusView } from '../camera/loading'
 import { cameraBackground } from '../camera/camera_colour'
 import { ScreenLight } from '../flashlight/screen_light'
-import { useCameraSession, useRedraw } from '../camera/use_camera_session'
+import { useCameraSession } from '../camera/use_camera_session'
+import { Observable, useObserved } from '../lib/observable'
 import { usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { CameraController, FlashMode } from '../platform/camera'
@@ -19,7 +20,7 @@ import '../camera/camera.css'
  * Which picture shows, and what the last request to the lamp was. Where the lamp cannot be lit,
  * the lit state lights the screen instead, so the switch never claims a light that is not there.
  */
-export class FlashLightState {
+export class FlashLightState extends Observable {
   private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
   torchOn = false
   /** The lamp refused to light during this opening of the screen. */
@@ -27,10 +28,8 @@ export class FlashLightState {
   private toldScreenLight = false
   readonly screenLight: ScreenLight
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly redraw: () => void,
-  ) {
+  constructor(private readonly platform: Platform) {
+    super()
     this.screenLight = new ScreenLight(platform.lightChannel, this.logError)
   }
 
@@ -38,7 +37,7 @@ export class FlashLightState {
     this.request(controller, this.torchOn ? 'off' : 'torch')
     this.torchOn = !this.torchOn
     this.followSwitch()
-    this.redraw()
+    this.changed()
   }
 
   /** A camera opened again after a trip to the background is lit if the picture says so. */
@@ -57,7 +56,7 @@ export class FlashLightState {
       if (mode !== 'torch' || this.noLamp) return
       this.noLamp = true
       this.followSwitch()
-      this.redraw()
+      this.changed()
     })
   }
 
@@ -90,9 +89,9 @@ function useOwnAppRoot(title: string, argb: number) {
 export function FlashLight() {
   const nav = useNav()
   const platform = usePlatform()
-  const redraw = useRedraw()
-  const [state] = useState(() => new FlashLightState(platform, redraw))
-  const session = useCameraSession('手电筒', redraw, {
+  const [state] = useState(() => new FlashLightState(platform))
+  useObserved(state)
+  const session = useCameraSession('手电筒', {
     onReady: (controller) => state.cameraReady(controller),
   })
   useEffect(() => () => state.close(), [state])

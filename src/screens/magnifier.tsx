@@ -13,7 +13,8 @@ import { ReadPage } from '../magnifier/read_page'
 import { ReadingControls } from '../magnifier/reading_controls'
 import { AmberSlider } from '../ui/slider'
 import { stillMaxZoom } from '../magnifier/still_view'
-import { useCameraSession, useRedraw } from '../camera/use_camera_session'
+import { useCameraSession } from '../camera/use_camera_session'
+import { Observable, useObserved } from '../lib/observable'
 import { usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { CameraController } from '../platform/camera'
@@ -37,7 +38,7 @@ export const brightnessValueText = (light: number, max: number): string =>
   `亮度 ${max > 0 ? Math.round((100 * light) / max) : 0}%`
 
 /** The magnifier's own fields; the camera itself belongs to the session. */
-export class MagnifierState {
+export class MagnifierState extends Observable {
   private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
   zoomLevel = 1.0
   /** How often the zoom has moved, by slider or pinch; each move shows the level bubble anew. */
@@ -46,10 +47,9 @@ export class MagnifierState {
   maxLight: number | undefined
   currentLight: number | undefined
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly redraw: () => void,
-  ) {}
+  constructor(private readonly platform: Platform) {
+    super()
+  }
 
   /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */
   firstShow(): void {
@@ -57,12 +57,12 @@ export class MagnifierState {
     this.platform.lightChannel.getMaxLight().then((value) => {
       this.platform.console.log(`当前屏幕最大亮度:${formatNumber(value)}`)
       this.maxLight = value
-      this.redraw()
+      this.changed()
     }, this.logError)
     this.platform.lightChannel.getCurrentLight().then((value) => {
       this.platform.console.log(`当前屏幕亮度:${formatNumber(value)}`)
       this.currentLight = value
-      this.redraw()
+      this.changed()
     }, this.logError)
   }
 
@@ -70,7 +70,7 @@ export class MagnifierState {
     this.zoomLevel = value
     this.zoomMoves += 1
     controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(this.logError)
-    this.redraw()
+    this.changed()
   }
 
   /** The slider moved a held picture instead of the camera: the bubble shows anew all the same. */
@@ -86,7 +86,7 @@ export class MagnifierState {
         `当前:${formatNumber(roundTo(value, 1))}`,
     )
     this.platform.lightChannel.setLight(value).catch(this.logError)
-    this.redraw()
+    this.changed()
   }
 
   /** A camera opened again after a trip to the background gets the slider's zoom back. */
@@ -100,11 +100,12 @@ export function Magnifying() {
   const scale = useDesignScale()
   const layout = magnifierLayout(useScreenSize(), scale)
   const platform = usePlatform()
-  const redraw = useRedraw()
-  const [state] = useState(() => new MagnifierState(platform, redraw))
+  const [state] = useState(() => new MagnifierState(platform))
+  useObserved(state)
   // The store read afresh: the kept colour mode is the device's, whoever wrote it last.
-  const [aids] = useState(() => new ReadingAids(platform, redraw, platform.store.open()))
-  const session = useCameraSession('放大镜', redraw, {
+  const [aids] = useState(() => new ReadingAids(platform, platform.store.open()))
+  useObserved(aids)
+  const session = useCameraSession('放大镜', {
     firstShow: () => state.firstShow(),
     onReady: (controller) => {
       state.cameraReady(controller)

@@ -3,7 +3,7 @@ import { useNav } from '../nav/navigator'
 import { textOf } from '../camera/format'
 import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
-import { useCameraSession, useRedraw } from '../camera/use_camera_session'
+import { useCameraSession } from '../camera/use_camera_session'
 import { errorLog, usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { GallerySaveResult } from '../platform/gallery'
@@ -38,8 +38,7 @@ export function TakePicture() {
   const platform = usePlatform()
   const logError = errorLog(platform)
   const scale = useDesignScale()
-  const redraw = useRedraw()
-  const session = useCameraSession('拍照', redraw)
+  const session = useCameraSession('拍照')
 
   const onShutter = async () => {
     try {
