@@ -7,6 +7,7 @@ import { errorBody, errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { clientErrorHandler, security, type PagePolicy } from './plugins/security.ts'
+import { queries } from './plugins/query.ts'
 import { pageHashes, staticFiles } from './plugins/static.ts'
 import { wechat } from './plugins/wechat.ts'
 import { trustList } from '../lib/proxy.ts'
@@ -124,8 +125,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // would cost more than it saves.
     childLoggerFactory: (logger) => logger,
     bodyLimit: 16 * 1024,
-    // Every route reads its parameters from the URL itself, with bounds: the router's own
-    // parse of every query would cost time (a huge query many times a normal request) for nothing.
+    // A route's query is read, with bounds, where the route declares one (plugins/query.ts): the
+    // router's own parse of every query would cost time (a huge query many times a normal
+    // request) for nothing.
     routerOptions: { querystringParser: () => ({}) },
     // A client that sends its request this slowly is not the app.
     requestTimeout: 15_000,
@@ -144,6 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   await app.register(errors)
+  await app.register(queries)
   await app.register(connections, {
     tls: options.https !== undefined,
     maxConnections: options.maxConnections ?? DEFAULTS.MAX_CONNECTIONS,

@@ -58,7 +58,7 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value)
 }
 
-/** One parameter of the query; the service leaves `request.query` empty. */
+/** One parameter of the query, read as WeChat reads it: a missing one is WeChat's own error. */
 function param(request: FastifyRequest, name: string): string | undefined {
   const mark = request.url.indexOf('?')
   if (mark === -1) return undefined
@@ -88,7 +88,9 @@ export async function wechatStandIn(app: FastifyInstance, options: StandInOption
   const closing = new AbortController()
   app.addHook('preClose', async () => closing.abort())
 
-  app.get('/sns/oauth2/access_token', async (request, reply) => {
+  // Each call reads its own query, as WeChat does.
+  const ownQuery = { config: { query: 'any' as const } }
+  app.get('/sns/oauth2/access_token', ownQuery, async (request, reply) => {
     if (param(request, 'appid') !== options.appId) return wechatError(40013)
     if (param(request, 'secret') !== options.appSecret) return wechatError(40125)
     if (param(request, 'grant_type') !== 'authorization_code') return wechatError(40002)
@@ -123,7 +125,7 @@ export async function wechatStandIn(app: FastifyInstance, options: StandInOption
     }
   })
 
-  app.get('/sns/userinfo', async (request) => {
+  app.get('/sns/userinfo', ownQuery, async (request) => {
     const session = tokens.get(param(request, 'access_token') ?? '')
     if (session === undefined) return wechatError(40001)
     if (session.userinfoError !== undefined) return wechatError(session.userinfoError)

@@ -22,6 +22,10 @@ export const staticFiles: FastifyPluginAsync<{ distDir?: string }> = async (app,
     return
   }
   const root = resolve(distDir)
+  // A file is the same whatever query its address carries (a link shared with one, a cache buster).
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, query: 'any' }
+  })
   await app.register(fastifyStatic, {
     root,
     preCompressed: true,

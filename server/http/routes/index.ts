@@ -16,6 +16,8 @@ export const routes: FastifyPluginAsync<UserRoutesOptions & { lookupRateLimit: n
     app.route({
       method: ['HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
       url,
+      // Refused for its method, whatever it asks.
+      config: { query: 'any' },
       handler: async (_request, reply) =>
         reply
           .code(405)

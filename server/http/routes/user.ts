@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { Redis } from 'ioredis'
 import { addressGroup } from '../../lib/address.ts'
-import { readParam, RequestError } from '../../lib/query.ts'
+import { RequestError } from '../../lib/query.ts'
 import { SIGN_WINDOW_MS, signWindow } from '../../store/repository.ts'
 
 export const DEVICE_ID_MAX = 256
@@ -16,9 +16,12 @@ const NO = '{"data":false}'
 // one wherever it is shown (a log, a table of consents).
 const UNFIT = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u
 
+// Read into request.query before the handler runs.
+const DEVICE_ID_QUERY = { deviceId: DEVICE_ID_MAX }
+type DeviceIdQuery = { Querystring: { deviceId: string } }
+
 /** The request's device identifier, as the app makes them: some text that is not all blank. */
-function readDeviceId(url: string): string {
-  const id = readParam(url, 'deviceId', DEVICE_ID_MAX)
+function fitDeviceId(id: string): string {
   if (id.trim() === '') throw new RequestError(400, 'deviceId is blank.')
   if (UNFIT.test(id))
     throw new RequestError(400, 'deviceId holds a control or text-direction character.')
@@ -58,15 +61,20 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
     })
   }
 
-  app.get('/user/isSign', { exposeHeadRoute: false }, async (request, reply) => {
-    const signed = await app.consents.isSigned(readDeviceId(request.url))
-    return reply.header('content-type', JSON_TYPE).send(signed ? YES : NO)
-  })
-  app.get(
+  app.get<DeviceIdQuery>(
+    '/user/isSign',
+    { exposeHeadRoute: false, config: { query: DEVICE_ID_QUERY } },
+    async (request, reply) => {
+      const signed = await app.consents.isSigned(fitDeviceId(request.query.deviceId))
+      return reply.header('content-type', JSON_TYPE).send(signed ? YES : NO)
+    },
+  )
+  app.get<DeviceIdQuery>(
     '/user/sign',
     {
       exposeHeadRoute: false,
       config: {
+        query: DEVICE_ID_QUERY,
         rateLimit:
           redis !== null
             ? {
@@ -78,7 +86,7 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
       },
     },
     async (request, reply) => {
-      const deviceId = readDeviceId(request.url)
+      const deviceId = fitDeviceId(request.query.deviceId)
       const limit =
         limited && redis === null
           ? { key: addressGroup(request.ip), max: signRateLimit }

@@ -2,7 +2,6 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { addressGroup } from '../../lib/address.ts'
 import { errorBody } from '../plugins/errors.ts'
-import { readParam } from '../../lib/query.ts'
 
 export const CODE_MAX = 128
 
@@ -12,11 +11,12 @@ export const weixinRoutes: FastifyPluginAsync<{ lookupRateLimit: number }> = asy
   { lookupRateLimit },
 ) => {
   await app.register(rateLimit, { global: false })
-  app.get(
+  app.get<{ Querystring: { code: string } }>(
     '/weixin/userinfo',
     {
       exposeHeadRoute: false,
       config: {
+        query: { code: CODE_MAX },
         rateLimit:
           lookupRateLimit > 0
             ? {
@@ -28,7 +28,7 @@ export const weixinRoutes: FastifyPluginAsync<{ lookupRateLimit: number }> = asy
       },
     },
     async (request, reply) => {
-      const code = readParam(request.url, 'code', CODE_MAX)
+      const { code } = request.query
       const profile = app.wechat === null ? null : await app.wechat(code, request.id)
       // Answered at once and not logged as a fault: under a flood of lookups this is the plan.
       if (profile === 'busy')
