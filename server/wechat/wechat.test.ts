@@ -550,13 +550,14 @@ describe('the WeChat stand-in', () => {
       grant_type: 'authorization_code',
     }
     const token = await get(`/_wechat/sns/oauth2/access_token?${new URLSearchParams(params)}`)
+    const { access_token: accessToken, openid } = token
+    if (accessToken === undefined || openid === undefined)
+      throw new Error(`no token: ${JSON.stringify(token)}`)
     const info = (access_token: string, openid: string) =>
       get(`/_wechat/sns/userinfo?${new URLSearchParams({ access_token, openid })}`)
-    expect(await info(token.access_token, token.openid)).toMatchObject({
-      nickname: STANDIN_NICKNAME,
-    })
-    expect(await info('made-up', token.openid)).toMatchObject({ errcode: 40001 })
-    expect(await info(token.access_token, 'someone-else')).toMatchObject({ errcode: 40003 })
+    expect(await info(accessToken, openid)).toMatchObject({ nickname: STANDIN_NICKNAME })
+    expect(await info('made-up', openid)).toMatchObject({ errcode: 40001 })
+    expect(await info(accessToken, 'someone-else')).toMatchObject({ errcode: 40003 })
   })
 
   it('keeps codes, secrets and tokens out of its log', async () => {
