@@ -60,6 +60,21 @@ export default tseslint.config(
       ],
     },
   },
+  // A promise nobody awaits loses its failure: every one is awaited, handled, or marked `void`
+  // where nothing waits for it on purpose. Checked with the types of each program.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['capacitor.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },

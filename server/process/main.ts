@@ -68,7 +68,7 @@ async function serve(config: ServerConfig): Promise<void> {
 
   const shutDown = async (signal: NodeJS.Signals): Promise<void> => {
     for (const name of graceful) {
-      process.off(name, shutDown)
+      process.off(name, onSignal)
       process.once(name, signalledAgain)
     }
     app.log.info({ signal }, 'shutting down')
@@ -86,9 +86,11 @@ async function serve(config: ServerConfig): Promise<void> {
     process.exit(0)
   }
 
-  for (const name of graceful) process.once(name, shutDown)
+  // The shutdown ends the process itself, whichever way it goes: nothing waits for it.
+  const onSignal = (signal: NodeJS.Signals) => void shutDown(signal)
+  for (const name of graceful) process.once(name, onSignal)
   // A worker whose supervisor has gone (killed outright) would otherwise hold the port for ever.
-  if (worker) process.once('disconnect', () => void shutDown('SIGTERM'))
+  if (worker) process.once('disconnect', () => onSignal('SIGTERM'))
 
   try {
     // Every worker listens on the one port itself, and the kernel shares the connections out.

@@ -104,7 +104,7 @@ describe('the reading view', () => {
     expect(button('继续朗读')).toBeDefined()
     fireEvent.click(button('继续朗读'))
     expect(fake.speech.speaking).not.toBeNull()
-    act(() => void nav.pop())
+    await act(() => void nav.pop())
     await settle()
     expect(fake.speech.speaking).toBeNull()
     expect(fake.lifecycle.listenerCount).toBe(0)

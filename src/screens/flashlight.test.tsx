@@ -82,7 +82,7 @@ describe('on a camera without a lamp', () => {
       fake.camera.last.hasLamp = false
       tap(1)
       await settle()
-      act(() => void nav.pop())
+      await act(() => void nav.pop())
       cleanup()
     }
     expect(fake.toast.shown).toEqual([noLampToast, noLampToast])

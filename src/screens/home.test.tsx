@@ -129,11 +129,11 @@ describe('the home screen', () => {
   it('opens a shortcut used while the app runs, and nothing for a refused permission', async () => {
     await showHome()
     fake.permissions.answer = { camera: 'denied', microphone: 'granted' }
-    act(() => fake.launch.open('magnifier'))
+    await act(() => fake.launch.open('magnifier'))
     await settle()
     expect(fake.back.depth).toBe(0)
     fake.permissions.answer = { camera: 'granted', microphone: 'granted' }
-    act(() => fake.launch.open('photo'))
+    await act(() => fake.launch.open('photo'))
     await settle()
     expect(fake.back.depth).toBe(1)
   })
@@ -170,7 +170,7 @@ describe('the home screen', () => {
     expect(fake.back.depth).toBe(1)
     expect(fake.camera.prepareCalls).toBe(1)
 
-    act(() => fake.back.press())
+    await act(() => fake.back.press())
     await settle()
     expect(fake.back.depth).toBe(0)
     fireEvent.click(tile('手电筒'))
@@ -206,10 +206,10 @@ describe('the home screen', () => {
 
   it('opens the exit dialog on the system back action, and closes it on the next', async () => {
     await showHome()
-    act(() => fake.back.press())
+    await act(() => fake.back.press())
     expect(screen.getByText('您确定要退出页面?')).toBeTruthy()
     expect(fake.back.depth).toBe(1)
-    act(() => fake.back.press())
+    await act(() => fake.back.press())
     await act(async () => {})
     expect(screen.queryByText('您确定要退出页面?')).toBeNull()
     expect(fake.console.lines).toContain('null')
@@ -217,7 +217,7 @@ describe('the home screen', () => {
 
   it('ends the app with status 0 from "确定退出"', async () => {
     await showHome()
-    act(() => fake.back.press())
+    await act(() => fake.back.press())
     fireEvent.click(screen.getByRole('button', { name: '确定退出' }))
     expect(fake.exit.status).toBe(0)
   })

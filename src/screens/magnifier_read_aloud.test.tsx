@@ -73,7 +73,7 @@ describe('"朗读" on the magnifier', () => {
     await waitFor(() => screen.queryByText('正在准备文字识别 37%'))
     expect(screen.getByRole('progressbar')).toHaveProperty('value', 37)
     await waitFor(() => screen.queryByText('正在识别文字…'))
-    act(() => fake.back.press())
+    await act(() => fake.back.press())
     await settle()
     expect(screen.queryByText('正在识别文字…')).toBeNull()
     expect(still()).not.toBeNull()
@@ -95,7 +95,7 @@ describe('"朗读" on the magnifier', () => {
 
   it('lets the recogniser go with the magnifier', async () => {
     const { nav } = await pushScreen(fake, <Magnifying />)
-    act(() => void nav.pop())
+    await act(() => void nav.pop())
     await settle()
     expect(made.all[0]?.disposed).toBe(true)
   })

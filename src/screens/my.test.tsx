@@ -122,7 +122,7 @@ describe('taps', () => {
     const [request] = fake.wechat.authRequests
     expect(request?.scope).toBe('snsapi_userinfo')
 
-    act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
+    await act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
     await flush()
     expect(screen.getByText('小明')).toBeTruthy()
     expect(screen.getByText('您已登录')).toBeTruthy()
@@ -143,7 +143,7 @@ describe('taps', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
 
     fireEvent.click(screen.getByRole('button', { name: 'open my page' }))
-    act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
+    await act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
     await flush()
     expect(screen.getByText('小明')).toBeTruthy()
   })

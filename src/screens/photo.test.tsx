@@ -191,9 +191,9 @@ describe('the preview', () => {
         window.innerHeight = height
         window.dispatchEvent(new Event('resize'))
       })
-    resize(800, 360)
+    await resize(800, 360)
     expect(fake.console.lines.slice(drawn)).toEqual(['图片地址/photos/a.jpg'])
-    resize(before.width, before.height)
+    await resize(before.width, before.height)
   })
 
   it('offers "分享" only where the phone can share, and shares just this photo on a tap', async () => {

@@ -72,7 +72,7 @@ export function TakePicture() {
           className="title-bar-action"
           aria-label="相册"
           style={{ marginRight: scale.w(20) }}
-          onClick={() => openPicture(platform, nav).catch(logError)}
+          onClick={() => void openPicture(platform, nav).catch(logError)}
         >
           {/* 50 design units wide, but never taller than the bar it sits in (a phone on its side). */}
           <img

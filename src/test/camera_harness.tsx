@@ -24,7 +24,7 @@ export async function pushScreen(platform: Platform, screen: ReactNode) {
   if (nav === null) throw new Error('no navigation stack')
   const stack: NavController = nav
   let closed = false
-  act(() => {
+  await act(() => {
     void stack.push(screen).then(() => (closed = true))
   })
   await settle()

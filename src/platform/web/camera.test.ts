@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { CameraAccess } from '../camera'
 import { createWebCamera, preparedStreamLifetime } from './camera'
 import { singleFocusMs } from './camera_controller'
@@ -33,7 +33,7 @@ function streamOf(track: Track) {
 }
 
 let track: Track
-let getUserMedia: ReturnType<typeof vi.fn>
+let getUserMedia: Mock<(constraints?: MediaStreamConstraints) => Promise<unknown>>
 let deviceChange: (() => void) | undefined
 
 function useCamera(capabilities: Record<string, unknown> = {}) {
