@@ -122,7 +122,9 @@ describe('taps', () => {
     const [request] = fake.wechat.authRequests
     expect(request?.scope).toBe('snsapi_userinfo')
 
-    await act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
+    await act(() =>
+      fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }),
+    )
     await flush()
     expect(screen.getByText('小明')).toBeTruthy()
     expect(screen.getByText('您已登录')).toBeTruthy()
@@ -143,7 +145,9 @@ describe('taps', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }))
 
     fireEvent.click(screen.getByRole('button', { name: 'open my page' }))
-    await act(() => fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }))
+    await act(() =>
+      fake.wechat.deliver({ type: 'auth', errCode: 0, code: 'c', state: request?.state }),
+    )
     await flush()
     expect(screen.getByText('小明')).toBeTruthy()
   })
