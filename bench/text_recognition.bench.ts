@@ -6,7 +6,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, normalize, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { buildWithRecogniserPage, RECOGNISER_PAGE } from '../e2e/recogniser_build'
 import type { Reading } from '../e2e/recogniser_page'
@@ -106,38 +106,6 @@ async function readAll(page: Page, fixtures: Fixture[]): Promise<EngineResult> {
     result.ms.set(fixture, median(times))
   }
   return result
-}
-
-/** The built app's files with the headers that make a page cross-origin isolated. */
-function isolatedServer(root: string): Promise<{ server: Server; origin: string }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript',
-    '.mjs': 'text/javascript',
-    '.wasm': 'application/wasm',
-  }
-  const server = createServer((request, response) => {
-    const path = normalize(
-      join(root, decodeURIComponent(new URL(request.url!, 'http://x').pathname)),
-    )
-    if (!path.startsWith(root) || !statSync(path, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, {
-      'content-type': types[extname(path)] ?? 'application/octet-stream',
-      'cross-origin-opener-policy': 'same-origin',
-      'cross-origin-embedder-policy': 'require-corp',
-      'cross-origin-resource-policy': 'same-origin',
-    })
-    response.end(readFileSync(path))
-  })
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      done({ server, origin: `http://127.0.0.1:${port}` })
-    }),
-  )
 }
 
 /** The baseline: tesseract.js 7 as it comes, with chi_sim best_int, in its own worker. */
@@ -243,6 +211,7 @@ try {
   // The shipped engine, first use of a device: the model fetched, checked, kept and loaded.
   const url = `${service.url}${RECOGNISER_PAGE}`
   const page = await openRecogniserPage(browser, url)
+  const isolatedPage = (await page.evaluate('window.recogniserPage.crossOriginIsolated')) as boolean
   const memory = sampleMemory()
   const before = browserRssMb()
   const firstUse = (await page.evaluate('window.recogniserPage.prepare()')) as { ms: number }
@@ -267,23 +236,12 @@ try {
   }
   await page.context().close()
 
-  // Threads: the same build, cross-origin isolated, four WebAssembly threads.
-  const isolated = await isolatedServer(resolve(dir))
-  closers.push(() => isolated.server.close())
-  const threaded = await openRecogniserPage(
-    browser,
-    `${isolated.origin}/${RECOGNISER_PAGE}?threads=4`,
-  )
-  let threadedResult: EngineResult | null = null
-  try {
-    if (await threaded.evaluate('window.recogniserPage.crossOriginIsolated')) {
-      await threaded.evaluate('window.recogniserPage.prepare()')
-      threadedResult = await readAll(threaded, sharp)
-    }
-  } catch (error) {
-    console.log(`four threads failed: ${String(error).split('\n')[0]}`)
-  }
-  await threaded.context().close()
+  // Threads: the service makes the page cross-origin isolated, and the recogniser takes four;
+  // the same build with one, for comparison.
+  const single = await openRecogniserPage(browser, `${url}?threads=1`)
+  await single.evaluate('window.recogniserPage.prepare()')
+  const oneThread = await readAll(single, fixtures)
+  await single.context().close()
 
   // The rejected engine.
   const tesseract = await tesseractServer()
@@ -312,9 +270,7 @@ try {
     console.log(
       `${label(fixture).padEnd(34)}${(shipped.accuracy.get(fixture)! * 100).toFixed(1).padStart(6)} % ${shipped.ms.get(fixture)!.toFixed(0).padStart(6)} ms` +
         `   ${(baseline.accuracy.get(fixture)! * 100).toFixed(1).padStart(6)} % ${baseline.ms.get(fixture)!.toFixed(0).padStart(6)} ms` +
-        (threadedResult?.ms.has(fixture)
-          ? `   (4 threads: ${threadedResult.ms.get(fixture)!.toFixed(0)} ms)`
-          : ''),
+        `   shipped with 1 thread: ${(oneThread.accuracy.get(fixture)! * 100).toFixed(1)} % ${oneThread.ms.get(fixture)!.toFixed(0)} ms`,
     )
   console.log('')
 
@@ -396,17 +352,18 @@ try {
     value: peak - before,
     unit: 'MB',
   })
-  if (threadedResult !== null)
-    reportFigure({
-      figure: 'reading a sharp page with 4 threads (cross-origin isolated)',
-      value: time(threadedResult, sharp),
-      unit: 'ms',
-      baseline: { name: '1 thread, as shipped', value: time(shipped, sharp) },
-    })
-  else
-    console.log(
-      '4 threads: not measured (the page was not cross-origin isolated or the engine failed)',
-    )
+  reportFigure({
+    figure: `reading a page, ${isolatedPage ? '4 threads' : '1 thread (page not isolated)'} as shipped`,
+    value: time(shipped, fixtures),
+    unit: 'ms',
+    baseline: { name: '1 thread', value: time(oneThread, fixtures) },
+  })
+  reportFigure({
+    figure: "page's longest task while recognising, 1 thread",
+    value: oneThread.longestTask,
+    unit: 'ms',
+    goal: { atMost: 50 },
+  })
 } finally {
   await browser.close()
   for (const close of closers.reverse()) await close()

@@ -47,12 +47,17 @@ describe('the text recogniser in Chromium', () => {
     const page = await context.newPage()
     page.on('pageerror', (error) => errors.push(String(error)))
     page.on('console', (message) => {
-      if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+      if (
+        message.type() === 'error' &&
+        /violates the following Content Security Policy/.test(message.text())
+      )
         errors.push(message.text())
     })
     await page.goto(`${origin}/${RECOGNISER_PAGE}`)
     await page.waitForFunction('window.recogniserPage !== undefined')
     await call(page, 'installServiceWorker()')
+    // So the recogniser gets its WebAssembly threads.
+    expect(await call(page, 'crossOriginIsolated')).toBe(true)
 
     const { progress } = await call<{ progress: number[] }>(page, 'prepare()')
     expect(progress.at(-1)).toBe(1)

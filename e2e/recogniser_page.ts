@@ -4,7 +4,9 @@ import { createRecogniser } from '../src/reading/create_recogniser'
 import type { TextLine } from '../src/reading/recogniser'
 import type { RecognitionTimings } from '../src/reading/worker_messages'
 
-const threads = Number(new URL(location.href).searchParams.get('threads') ?? '1')
+// As the app chooses, unless the address asks for a number.
+const asked = new URL(location.href).searchParams.get('threads')
+const threads = asked === null ? undefined : Number(asked)
 const page = {
   timings: [] as RecognitionTimings[],
   longTasks: [] as number[],

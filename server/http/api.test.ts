@@ -352,6 +352,8 @@ describe('HTTP behaviour', () => {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'content-security-policy': CSP,
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'credentialless',
       'cache-control': cacheControl,
     })
   })

@@ -83,6 +83,10 @@ export function securityHeaders(policy: PagePolicy = {}): Record<string, string>
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy': csp,
+    // Cross-origin isolation, for the text recogniser's WebAssembly threads. Credentialless, not
+    // require-corp: an image of another site (the WeChat avatar) still loads, without cookies.
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'credentialless',
     ...(policy.https ? { 'strict-transport-security': HSTS } : {}),
   }
 }
