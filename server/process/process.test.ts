@@ -328,6 +328,30 @@ describe.each([
       await server?.stop()
     }
   })
+
+  it('holds one sign limit per address across two copies of the service, as on two hosts', async () => {
+    const server = redis ? await startRedis() : null
+    try {
+      const settings = {
+        ...(await env()),
+        WORKERS: '2',
+        SIGN_RATE_LIMIT: '20',
+        ...(server ? { REDIS_URL: server.url } : {}),
+      }
+      const hosts = [await startService(settings), await startService(settings)]
+      await awayFromMinuteEnd()
+      const ids = Array.from({ length: 60 }, (_, i) => `hosts-${i}`)
+      const answers = await Promise.all(
+        ids.map((id, i) => get(`${hosts[i % 2]!.base}/user/sign?deviceId=${id}`)),
+      )
+      // One limit per host would have stored 40.
+      const stored = answers.filter((answer) => answer.status === 200).length
+      expect([stored, answers.filter((answer) => answer.status === 429).length]).toEqual([20, 40])
+      for (const host of hosts) expect(await host.stop()).toBe(0)
+    } finally {
+      await server?.stop()
+    }
+  })
 })
 
 describe('the service as four processes', () => {
