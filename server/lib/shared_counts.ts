@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 
 /**
  * The connections each client group holds across every process of the service. Each process
@@ -20,9 +21,14 @@ export interface SharedCounts {
 
 // Per group: connections opened, and closed, since the last message.
 type ToSupervisor =
-  { heldDeltas: Record<string, [number, number]> } | { shedCounts: Record<string, number> }
+  | { heldDeltas: Record<string, [number, number]> }
+  | { shedCounts: Record<string, number> }
+  | { rateIncrement: { id: number; key: string; window: number } }
 type ToWorker =
-  { fullGroups: string[] } | { freeGroups: string[] } | { shed: string; count: number }
+  | { fullGroups: string[] }
+  | { freeGroups: string[] }
+  | { shed: string; count: number }
+  | { rateCount: { id: number; current: number; ttl: number } }
 
 /** In a worker: the counts kept with the supervisor; null in a service of one process. */
 export function workerCounts(): SharedCounts | null {
@@ -62,6 +68,45 @@ export function workerCounts(): SharedCounts | null {
     },
     close: () => void process.off('message', listener),
   }
+}
+
+// The supervisor answers at once; past this the request goes on uncounted, as when Redis is away.
+const RATE_ANSWER_MS = 1000
+
+/**
+ * In a worker: a store for @fastify/rate-limit that counts with the supervisor, so that a limit
+ * per address holds for the service as a whole; undefined in a service of one process (the
+ * plugin's own store then counts).
+ */
+export function workerRateStore(): FastifyRateLimitStoreCtor | undefined {
+  if (!cluster.isWorker || process.send === undefined) return undefined
+  type Callback = Parameters<FastifyRateLimitStore['incr']>[1]
+  const waiting = new Map<number, { callback: Callback; timer: NodeJS.Timeout }>()
+  let next = 0
+  process.on('message', (message: ToWorker) => {
+    if (!('rateCount' in message)) return
+    const { id, current, ttl } = message.rateCount
+    const asked = waiting.get(id)
+    if (asked === undefined) return
+    waiting.delete(id)
+    clearTimeout(asked.timer)
+    asked.callback(null, { current, ttl })
+  })
+  class SupervisorStore implements FastifyRateLimitStore {
+    incr(key: string, callback: Callback, window: number) {
+      const id = next++
+      const timer = setTimeout(() => {
+        waiting.delete(id)
+        callback(new Error('the supervisor did not answer'))
+      }, RATE_ANSWER_MS)
+      waiting.set(id, { callback, timer })
+      process.send!({ rateIncrement: { id, key, window } } satisfies ToSupervisor)
+    }
+    child() {
+      return this
+    }
+  }
+  return SupervisorStore
 }
 
 // A connection flood closes connections by the thousand in every worker: one line a second
@@ -153,8 +198,32 @@ export function countAcrossWorkers(
     }
   }, REPORT_EVERY_MS).unref()
 
+  // Rate limits per key, for the window each asks for: the count and when its window began.
+  const rates = new Map<string, { count: number; since: number; window: number }>()
+  setInterval(() => {
+    const now = Date.now()
+    for (const [key, rate] of rates) if (now - rate.since >= rate.window) rates.delete(key)
+  }, 60_000).unref()
+  const countRate = (
+    worker: Worker,
+    { id, key, window }: { id: number; key: string; window: number },
+  ) => {
+    const now = Date.now()
+    let rate = rates.get(key)
+    if (rate === undefined || now - rate.since >= window) {
+      rate = { count: 0, since: now, window }
+      rates.set(key, rate)
+    }
+    rate.count++
+    const answer: ToWorker = {
+      rateCount: { id, current: rate.count, ttl: rate.since + window - now },
+    }
+    if (worker.isConnected()) worker.send(answer)
+  }
+
   cluster.on('message', (worker, message: ToSupervisor) => {
-    if ('heldDeltas' in message) apply(worker, message.heldDeltas)
+    if ('rateIncrement' in message) countRate(worker, message.rateIncrement)
+    else if ('heldDeltas' in message) apply(worker, message.heldDeltas)
     else if ('shedCounts' in message)
       for (const [name, n] of Object.entries(message.shedCounts))
         shedCounts[name] = (shedCounts[name] ?? 0) + n

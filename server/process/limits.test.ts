@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { connect, type Socket } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { startService } from '../test/service.ts'
+import { get, startService } from '../test/service.ts'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
@@ -38,5 +38,23 @@ describe.each([1, 4, availableParallelism()])('with %i workers', (workers) => {
     expect(open).toBeLessThanOrEqual(48)
     // What a phone uses is never refused.
     expect(open).toBeGreaterThan(0)
+  })
+
+  it('holds one address to its lookup limit for the whole service', async () => {
+    const service = await startService({
+      WORKERS: String(workers),
+      WECHAT_STANDIN: '1',
+      LOOKUP_RATE_LIMIT: '5',
+    })
+    onTestFinished(() => void service.stop())
+    // Each on a connection of its own, which the kernel hands to any worker.
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => get(`${service.base}/weixin/userinfo?code=c${i}`)),
+    )
+    const statuses = answers.map((answer) => answer.status)
+    console.log(
+      `${workers} workers: ${statuses.filter((status) => status === 429).length} of 30 lookups refused`,
+    )
+    expect(statuses.filter((status) => status === 429)).toHaveLength(25)
   })
 })

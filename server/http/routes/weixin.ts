@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { addressGroup } from '../../lib/address.ts'
 import { errorBody } from '../plugins/errors.ts'
+import { workerRateStore } from '../../lib/shared_counts.ts'
 
 export const CODE_MAX = 128
 
@@ -10,7 +11,9 @@ export const weixinRoutes: FastifyPluginAsync<{ lookupRateLimit: number }> = asy
   app,
   { lookupRateLimit },
 ) => {
-  await app.register(rateLimit, { global: false })
+  // With several workers the supervisor keeps the counts, so the limit is the service's.
+  const store = workerRateStore()
+  await app.register(rateLimit, { global: false, ...(store ? { store, skipOnError: true } : {}) })
   app.get<{ Querystring: { code: string } }>(
     '/weixin/userinfo',
     {
