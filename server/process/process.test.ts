@@ -332,8 +332,11 @@ describe.each([
   it('holds one sign limit per address across two copies of the service, as on two hosts', async () => {
     const server = redis ? await startRedis() : null
     try {
+      const store: Record<string, string> = await env()
+      // A store of its own: the test above counted this minute's signs of the same address.
+      if (store.DATA_DIR !== undefined) store.DATA_DIR += '-hosts'
       const settings = {
-        ...(await env()),
+        ...store,
         WORKERS: '2',
         SIGN_RATE_LIMIT: '20',
         ...(server ? { REDIS_URL: server.url } : {}),
