@@ -38,6 +38,17 @@ const address = () =>
     .refine((value) => URL.canParse(value), 'an address')
     .optional()
 
+/** A PostgreSQL address: postgresql://user:password@host:5432/name. */
+const postgresAddress = () =>
+  z
+    .string()
+    .refine(
+      (value) => URL.canParse(value) && /^postgres(ql)?:$/.test(new URL(value).protocol),
+      'a PostgreSQL address (postgresql://user:password@host:5432/name)',
+    )
+    .optional()
+    .meta({ secret: true })
+
 /** Items separated by `between` (commas), each trimmed; empty items dropped. */
 const list = (between: string | RegExp = ',') =>
   z
@@ -90,7 +101,7 @@ export const SETTINGS = {
   WORKERS: whole(availableParallelism, { min: 1 }).meta(says('the number of cores')),
   DIST_DIR: text('dist'),
   DATA_DIR: text('data'),
-  DATABASE_URL: optional(),
+  DATABASE_URL: postgresAddress(),
   // With the calls of a turn gathered into one, a few at once carry the load: more would only
   // queue inside the database. The pool holds four of each kind and one for anything else.
   DATABASE_POOL_MAX: whole(9, { min: 1 }),
@@ -136,9 +147,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (result.success) return result.data
   const reasons = result.error.issues.map((issue) => {
     const [name] = issue.path
-    return typeof name === 'string'
-      ? `${name} is not ${issue.message}: ${given[name]}`
-      : issue.message
+    if (typeof name !== 'string') return issue.message
+    // A value that may hold a password is not repeated.
+    const secret = SETTINGS[name as keyof typeof SETTINGS]?.meta()?.secret === true
+    return `${name} is not ${issue.message}${secret ? '' : `: ${given[name]}`}`
   })
   throw new Error(reasons.join('; '))
 }

@@ -55,6 +55,8 @@ export class RequestLog extends LogController {
     this.stream = stream
   }
   override incomingRequest(): void {}
+  // The service says where it listens itself, once for all its processes.
+  override serverListening(): void {}
   override routeNotFound(): void {}
   override requestCompleted(
     error: Error | null | undefined,

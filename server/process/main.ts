@@ -6,14 +6,19 @@ import { buildApp, type DatabaseOptions } from '../http/app.ts'
 import { configFromEnv, reachableAddresses, type ServerConfig } from './environment.ts'
 import { PostgresConsentRepository } from '../store/postgres.ts'
 import { SqliteConsentRepository } from '../store/sqlite.ts'
+import {
+  claimPort,
+  failureLine,
+  listenFailure,
+  startedLine,
+  storeFailure,
+  unreadable,
+} from './start_failure.ts'
 import { supervise, type WorkerMessage } from './workers.ts'
 
-/** A start that cannot go on: one line, no stack, and status 1. */
+/** A start that cannot go on: one plain line, no stack, and status 1. */
 function cannotStart(error: unknown): never {
-  const reason = error instanceof Error ? error.message : String(error)
-  process.stderr.write(
-    `${JSON.stringify({ level: 60, time: Date.now(), msg: 'could not start', reason })}\n`,
-  )
+  process.stderr.write(`${failureLine(error)}\n`)
   process.exit(1)
 }
 
@@ -32,26 +37,46 @@ try {
 } catch (error) {
   cannotStart(error)
 }
+type Tls = { cert: Buffer; key: Buffer }
+
+const read = (what: 'certificate' | 'key', path: string) => {
+  try {
+    return readFileSync(path)
+  } catch (error) {
+    cannotStart(unreadable(what, path, error))
+  }
+}
+// Read by the supervisor too, so that a file it cannot read stops the start before any worker.
+const tls: Tls | undefined = config.tls && {
+  cert: read('certificate', config.tls.certPath),
+  key: read('key', config.tls.keyPath),
+}
+
 if (cluster.isPrimary && config.workers > 1) {
   try {
     await prepareStore(config.app.database)
   } catch (error) {
-    cannotStart(error)
+    cannotStart(storeFailure(error, config.app.database))
   }
-  await supervise(config, config.workers)
-} else await serve(config)
-
-async function serve(config: ServerConfig): Promise<void> {
-  let https: { cert: Buffer; key: Buffer } | undefined
-  let app: FastifyInstance
   try {
-    https = config.tls && {
-      cert: readFileSync(config.tls.certPath),
-      key: readFileSync(config.tls.keyPath),
-    }
-    app = await buildApp({ ...config.app, https })
+    await supervise(config, config.workers)
   } catch (error) {
     cannotStart(error)
+  }
+} else {
+  // Taken before the app is built, so that a port in use is all a start on it prints. (A worker
+  // shares the port its supervisor took.)
+  if (cluster.isPrimary && config.port !== 0)
+    await claimPort(config.host, config.port).catch(cannotStart)
+  await serve(config, tls)
+}
+
+async function serve(config: ServerConfig, https: Tls | undefined): Promise<void> {
+  let app: FastifyInstance
+  try {
+    app = await buildApp({ ...config.app, https })
+  } catch (error) {
+    cannotStart(storeFailure(error, config.app.database))
   }
 
   // SIGTERM and SIGINT close the service gracefully; any other signal, and a crash, end the
@@ -102,10 +127,9 @@ async function serve(config: ServerConfig): Promise<void> {
     const { port } = app.server.address() as AddressInfo
     const addresses = reachableAddresses(config.host, port, https !== undefined)
     if (worker) process.send!({ listening: true, addresses } satisfies WorkerMessage)
-    else for (const address of addresses) app.log.info(`open ${address}`)
+    else process.stdout.write(`${startedLine(config.host, addresses)}\n`)
   } catch (error) {
-    app.log.error({ err: error }, 'could not listen')
     await app.close()
-    process.exit(1)
+    cannotStart(listenFailure(error, config.port))
   }
 }

@@ -145,11 +145,8 @@ describe('the service that cannot start', () => {
     expect(code).toBe(1)
     const lines = output.trim().split('\n')
     expect(lines).toHaveLength(1)
-    expect(JSON.parse(lines[0]!)).toMatchObject({
-      level: 60,
-      msg: 'could not start',
-      reason: expect.stringMatching(reason),
-    })
+    expect(lines[0]).toMatch(/^无法启动 \(could not start\): /)
+    expect(lines[0]).toMatch(reason)
   })
   it('stops every worker, with status 1, when the workers cannot start', async () => {
     const { code, output } = await run({
@@ -159,12 +156,9 @@ describe('the service that cannot start', () => {
       WECHAT_APP_SECRET: 'real',
     })
     expect(code).toBe(1)
-    const lines = output
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { msg: string })
+    const lines = output.trim().split('\n')
     expect(lines.length).toBeGreaterThan(0)
-    expect(lines.every((line) => line.msg === 'could not start')).toBe(true)
+    expect(lines.every((line) => line.startsWith('无法启动 (could not start): '))).toBe(true)
   })
   const held: Database.Database[] = []
   afterAll(() => held.forEach((db) => db.close()))

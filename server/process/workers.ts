@@ -1,9 +1,9 @@
 import cluster, { type Worker } from 'node:cluster'
-import { createServer } from 'node:net'
 import type { ServerConfig } from './environment.ts'
 import { DEFAULTS } from '../config/settings.ts'
 import { groupCap } from '../lib/address.ts'
 import { ownLine } from '../lib/log.ts'
+import { claimPort, startedLine } from './start_failure.ts'
 import { countAcrossWorkers } from '../lib/shared_counts.ts'
 
 /** What a worker tells the process that started it. */
@@ -19,25 +19,15 @@ const RESTART_DELAY_MS = 1_000
 const log = (level: number, msg: string, fields?: Record<string, unknown>) =>
   process.stdout.write(ownLine(level, msg, fields))
 
-/** A port free right now, for a service asked to listen on any (port 0): every worker needs the same. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 /**
  * Runs `count` copies of the service on one port, each its own process (the kernel hands each
  * new connection to one of them), replaces one that dies, and on SIGTERM or SIGINT lets them
  * all drain, then exits: with 0 when each of them did.
  */
 export async function supervise(config: ServerConfig, count: number): Promise<void> {
-  const port = config.port === 0 ? await freePort(config.host) : config.port
+  // Each worker takes the port with reusePort, which would let them join another service
+  // already on it.
+  const port = await claimPort(config.host, config.port)
   const env = { PORT: String(port) }
   let stopping = false
   let started = false
@@ -59,7 +49,7 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
       listening.add(worker)
       if (started || listening.size < count) return
       started = true
-      for (const address of message.addresses) log(30, `open ${address}`)
+      process.stdout.write(`${startedLine(config.host, message.addresses)}\n`)
       log(30, `${count} workers`, { workers: count })
     })
   }
