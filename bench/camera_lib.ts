@@ -282,9 +282,11 @@ export function printSteps(title: string, opens: Marks[]) {
       .filter(([key]) => opened[key] !== undefined)
       .map(([key, name]) => ({ at: opened[key] as number, name }))
       .sort((a, b) => a.at - b.at)
-    for (let i = 1; i < happened.length; i++) {
-      const name = `${happened[i - 1].name} → ${happened[i].name}`
-      steps.set(name, [...(steps.get(name) ?? []), happened[i].at - happened[i - 1].at])
+    for (const [i, mark] of happened.entries()) {
+      const before = happened[i - 1]
+      if (before === undefined) continue
+      const name = `${before.name} → ${mark.name}`
+      steps.set(name, [...(steps.get(name) ?? []), mark.at - before.at])
     }
   }
   console.log(`  ${title}, median ms per step (openings that had it):`)

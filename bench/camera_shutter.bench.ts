@@ -41,7 +41,9 @@ try {
       await shown
       await new Promise((resolve) => setTimeout(resolve, 300))
       const started = performance.now()
-      const photo = await new ImageCapture(stream.getVideoTracks()[0]).takePhoto()
+      const [track] = stream.getVideoTracks()
+      if (track === undefined) throw new Error('the camera gave no video track')
+      const photo = await new ImageCapture(track).takePhoto()
       const image = new Image()
       const url = URL.createObjectURL(photo)
       image.src = url

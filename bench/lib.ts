@@ -53,10 +53,30 @@ export async function within<T>(promise: Promise<T>, ms: number, what: string): 
 /** Chromium as the browser tests start it. */
 export const launch = launchBrowser
 
-export const median = (values: number[]): number => {
+/** `values` in ascending order; a figure of no runs at all is a broken benchmark, not a NaN. */
+function ascending(values: number[]): { at: (index: number) => number; length: number } {
+  if (values.length === 0) throw new Error('a figure of no runs')
   const sorted = [...values].sort((a, b) => a - b)
+  return { at: (index) => sorted[index] ?? NaN, length: sorted.length }
+}
+
+export const median = (values: number[]): number => {
+  const sorted = ascending(values)
   const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  return sorted.length % 2 ? sorted.at(middle) : (sorted.at(middle - 1) + sorted.at(middle)) / 2
+}
+
+/** The lowest and the highest of `values`. */
+export const range = (values: number[]): [number, number] => {
+  const sorted = ascending(values)
+  return [sorted.at(0), sorted.at(sorted.length - 1)]
+}
+
+/** Each round's app figure over its baseline's; the two lists must pair up. */
+export function ratiosOf(app: number[], baseline: number[]): number[] {
+  if (app.length !== baseline.length)
+    throw new Error(`${app.length} app runs against ${baseline.length} baseline runs`)
+  return app.map((value, i) => value / (baseline[i] ?? NaN))
 }
 
 export function report(
@@ -78,10 +98,11 @@ export function report(
 }
 
 const quantile = (values: number[], q: number): number => {
-  const sorted = [...values].sort((a, b) => a - b)
+  const sorted = ascending(values)
   const at = (sorted.length - 1) * q
   const low = Math.floor(at)
-  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low)
+  const high = Math.min(low + 1, sorted.length - 1)
+  return sorted.at(low) + (sorted.at(high) - sorted.at(low)) * (at - low)
 }
 
 /** The middle half of a set of runs, as "low–high". */
@@ -99,11 +120,10 @@ export function reportRounds(
   unit: string,
   target?: number,
 ) {
-  const ratios = app.map((value, i) => value / baseline[i])
+  const ratios = ratiosOf(app, baseline)
   console.log(
     `  spread over ${app.length} rounds (middle half): app ${middleHalf(app)} ${unit}, ` +
       `baseline ${middleHalf(baseline)} ${unit}, ratio ${middleHalf(ratios, 2)}×`,
   )
-  const sorted = [...ratios].sort((a, b) => a - b)
-  report(name, median(app), median(baseline), unit, target, [sorted[0], sorted[sorted.length - 1]])
+  report(name, median(app), median(baseline), unit, target, range(ratios))
 }

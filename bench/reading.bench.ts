@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { openCameraBench } from './camera_lib'
-import { median, middleHalf } from './lib'
+import { median, middleHalf, range, ratiosOf } from './lib'
 import { reportFigure } from './report'
 
 // Page code as text: the bundler's helpers for named functions do not exist in the page.
@@ -121,10 +121,16 @@ async function main() {
     // Frames: each round measures the natural picture, then each mode in the control's order.
     const modes = ['高对比', '反色', '黑底黄字'] as const
     const natural: number[] = []
-    const withMode: Record<string, number[]> = Object.fromEntries(modes.map((m) => [m, []]))
-    const paints: Record<string, number[]> = {
+    const withMode: Record<(typeof modes)[number], number[]> = {
+      高对比: [],
+      反色: [],
+      黑底黄字: [],
+    }
+    const paints: Record<(typeof modes)[number] | '原色', number[]> = {
       原色: [],
-      ...Object.fromEntries(modes.map((m) => [m, []])),
+      高对比: [],
+      反色: [],
+      黑底黄字: [],
     }
     const rounds = 5
     const windowMs = 3000
@@ -141,8 +147,7 @@ async function main() {
       await tapUntil(page, '原色')
     }
     for (const mode of modes) {
-      const ratios = withMode[mode].map((value, i) => value / natural[i])
-      const sorted = [...ratios].sort((a, b) => a - b)
+      const ratios = ratiosOf(withMode[mode], natural)
       console.log(
         `  ${mode}: ${rounds} rounds of ${windowMs / 1000} s, picture frames ${middleHalf(withMode[mode])}/s against ` +
           `${middleHalf(natural)}/s; page frames ${median(paints[mode]).toFixed(1)}/s against ${median(paints['原色']).toFixed(1)}/s`,
@@ -153,7 +158,7 @@ async function main() {
         unit: 'frames/s',
         baseline: { name: 'no colour mode', value: median(natural) },
         ratio: median(ratios),
-        spread: [sorted[0], sorted[sorted.length - 1]],
+        spread: range(ratios),
         goal: { atLeast: 0.95 },
       })
     }
@@ -199,7 +204,7 @@ async function main() {
       }
     }
     const cost = (key: 'cpu' | 'main') =>
-      readingWindows.map((sample, i) => sample[key] - quietWindows[i][key])
+      readingWindows.map((sample, i) => sample[key] - (quietWindows[i]?.[key] ?? NaN))
     console.log(
       `  ${readingWindows.length} windows of ${spanMs / 1000} s each way: browser CPU ` +
         `${middleHalf(readingWindows.map((w) => w.cpu))} % of a core reading, ` +
@@ -212,12 +217,11 @@ async function main() {
       ['main', "share of the page's thread that reading the light adds"],
     ] as const) {
       const added = cost(key)
-      const sorted = [...added].sort((a, b) => a - b)
       reportFigure({
         figure: what,
         value: median(added),
         unit: '%',
-        spread: [sorted[0], sorted[sorted.length - 1]],
+        spread: range(added),
         goal: { atMost: 2 },
       })
     }

@@ -200,15 +200,16 @@ async function main() {
   try {
     const agreedId = randomUUID()
     await fetch(`${base}user/sign?deviceId=${agreedId}`)
-    const cases = [
-      {
-        name: 'start-up to the home screen (agreed device)',
-        watched: {
-          ready: '.home-banner, .tile-image img',
-          timed: '.home-banner, .tile-image img, .home .title-bar-title',
-        },
-        agreed: true,
+    const toHome = {
+      name: 'start-up to the home screen (agreed device)',
+      watched: {
+        ready: '.home-banner, .tile-image img',
+        timed: '.home-banner, .tile-image img, .home .title-bar-title',
       },
+      agreed: true,
+    }
+    const cases = [
+      toHome,
       {
         name: 'start-up to the consent panel (new device)',
         watched: { ready: '.consent-card', timed: '.consent-card h2, .consent-card p' },
@@ -225,7 +226,7 @@ async function main() {
       }
       reportStart(`${item.name}, first start`, app, bare, 1.1, 1.25)
     }
-    const home = cases[0].watched
+    const home = toHome.watched
     const warmApp = await warmStarts(browser, base, home, agreedId, true)
     const warmBare = await warmStarts(
       browser,
@@ -234,7 +235,7 @@ async function main() {
       agreedId,
       false,
     )
-    reportStart(`${cases[0].name}, later starts`, warmApp, warmBare, 1.5)
+    reportStart(`${toHome.name}, later starts`, warmApp, warmBare, 1.5)
   } finally {
     await browser.close()
     await service.stop()

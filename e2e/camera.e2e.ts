@@ -229,8 +229,8 @@ describe('a camera that cannot be opened', () => {
       const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
       const track = (video?.srcObject as MediaStream).getVideoTracks()[0]
       // What the browser does to the tracks of a camera it no longer allows.
-      track.stop()
-      track.dispatchEvent(new Event('ended'))
+      track?.stop()
+      track?.dispatchEvent(new Event('ended'))
     })
     await expect(page.getByRole('status').textContent()).resolves.toBe(
       '摄像头权限已关闭，请在系统设置中允许使用摄像头',
@@ -270,7 +270,7 @@ describe('the magnifier', () => {
       page.evaluate(() => {
         const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
         const track = (video?.srcObject as MediaStream).getVideoTracks()[0]
-        return { zoom: track.getSettings().zoom, transform: video?.style.transform }
+        return { zoom: track?.getSettings().zoom, transform: video?.style.transform }
       })
     await slider.fill('2.5')
     await expect.poll(() => settings()).toEqual({ zoom: 250, transform: '' })

@@ -113,8 +113,13 @@ function controls(page: Page, extra = ''): Promise<Control[]> {
           width,
           height,
         }))
-        const { x, y, width, height } = lines[0]
-        const points = [
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''
+        const label = `${element.tagName.toLowerCase()} ${name}`
+        const first = lines[0]
+        // Shown but given no box at all: nothing can tap it.
+        if (first === undefined) return { name: label, lines, hit: false }
+        const { x, y, width, height } = first
+        const points: [number, number][] = [
           [x + width / 2, y + height / 2],
           [x + width / 2, y + 2],
           [x + width / 2, y + height - 2],
@@ -125,8 +130,7 @@ function controls(page: Page, extra = ''): Promise<Control[]> {
           const found = document.elementFromPoint(px, py)
           return found !== null && (element === found || element.contains(found))
         })
-        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? ''
-        return { name: `${element.tagName.toLowerCase()} ${name}`, lines, hit }
+        return { name: label, lines, hit }
       })
   }, extra)
 }

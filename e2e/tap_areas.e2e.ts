@@ -25,12 +25,13 @@ const smallMisses = (page: Page) =>
       const cy = box.y + box.height / 2
       // A control under the screen on top (the home screen under a tool) is not on screen.
       if (document.elementFromPoint(cx, cy)?.closest('button, input') !== control) continue
-      for (const [dx, dy] of [
+      const offsets: [number, number][] = [
         [-23, 0],
         [23, 0],
         [0, -23],
         [0, 23],
-      ]) {
+      ]
+      for (const [dx, dy] of offsets) {
         const [x, y] = [cx + dx, cy + dy]
         // Past the screen's edge there is nothing to tap.
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue

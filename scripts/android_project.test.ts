@@ -102,6 +102,7 @@ function broken(key: keyof ProjectFiles, edit: (text: string) => string, path?: 
   } else {
     const sources = copy[key] as Record<string, string>
     const before = sources[path]
+    if (before === undefined) throw new Error(`the project has no ${path}`)
     sources[path] = edit(before)
     expect(sources[path], `the broken copy of ${path} differs`).not.toBe(before)
   }

@@ -106,9 +106,10 @@ export function syncedPluginProblems(files: ProjectFiles): string[] {
       problems.push(`capacitor.build.gradle does not depend on ${name}`)
   }
   const expected = new Set(['capacitor-android', ...plugins.map(gradleProject)])
-  const included = [...files.settingsGradle.matchAll(/include ':([^']+)'/g)].map((m) => m[1])
+  // The patterns' one group always takes part in a match.
+  const included = [...files.settingsGradle.matchAll(/include ':([^']+)'/g)].map((m) => m[1] ?? '')
   const linked = [...files.capacitorBuildGradle.matchAll(/implementation project\(':([^']+)'\)/g)]
-  for (const project of [...included, ...linked.map((m) => m[1])])
+  for (const project of [...included, ...linked.map((m) => m[1] ?? '')])
     if (!expected.has(project))
       problems.push(`the Gradle files link ${project}, no plugin of package.json`)
   return [...new Set(problems)]
@@ -257,7 +258,9 @@ export function networkProblems(
 export function fileProviderProblems(files: ProjectFiles): string[] {
   const paths = withoutComments(files.fileProviderPaths)
   const entries = [...paths.matchAll(/<([a-z-]+-path|root-path)\b([^>]*)\/?>/g)]
-  const shared = entries.map(([, kind, attributes]) => `${kind} ${attribute(attributes, 'path')}`)
+  const shared = entries.map(
+    ([, kind, attributes = '']) => `${kind} ${attribute(attributes, 'path')}`,
+  )
   return shared.join() === 'external-files-path Pictures/'
     ? []
     : [`the FileProvider shares ${shared.join(', ') || 'nothing'}, not the photos' folder alone`]
@@ -365,7 +368,7 @@ export function shortcutProblems(files: ProjectFiles): string[] {
   )
   const declared = [...files.shortcuts.matchAll(/<shortcut\b([^>]*)>([^]*?)<\/shortcut>/g)]
   for (const { screen, label } of launcherShortcuts) {
-    const found = declared.find(([, , body]) =>
+    const found = declared.find(([, , body = '']) =>
       tags(body, 'intent').some((tag) =>
         attribute(tag, 'android:data')?.endsWith(`?open=${screen}`),
       ),
@@ -375,7 +378,7 @@ export function shortcutProblems(files: ProjectFiles): string[] {
       continue
     }
     const shortcut = `<shortcut${found[1]}>`
-    const intent = tags(found[2], 'intent')[0] ?? ''
+    const intent = tags(found[2] ?? '', 'intent')[0] ?? ''
     const labelRef = /^@string\/(.+)$/.exec(attribute(shortcut, 'android:shortcutShortLabel') ?? '')
     if (labelRef === null || strings.get(labelRef[1]) !== label)
       problems.push(`the ${screen} shortcut is not labelled "${label}"`)

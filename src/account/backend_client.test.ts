@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBackendClient, type BackendClient } from './backend_client'
 import { createFakePlatform } from '../platform/fake'
 import type { FakePlatform } from '../platform/fake'
+import { nth } from '../test/nth'
 
 interface Reply {
   status?: number
@@ -109,13 +110,13 @@ describe('the request', () => {
   ])('sends %j as %s', async (id, query) => {
     reply = { body: '{"data": true}' }
     await client.isSign(id)
-    expect(requests[0].url).toBe(`/user/isSign?${query}`)
+    expect(requests[0]?.url).toBe(`/user/isSign?${query}`)
   })
 
   it('is a GET with no cookies, credentials or headers of ours', async () => {
     reply = { body: '{"data": true}' }
     await client.sign('x')
-    const request = requests[0]
+    const request = nth(requests, 0)
     expect(request.method).toBe('GET')
     expect(request.url).toBe('/user/sign?deviceId=x')
     expect(request.headers.cookie).toBeUndefined()
@@ -199,6 +200,6 @@ describe('weixinUserInfo', () => {
   it('sends an absent code as "null"', async () => {
     reply = { body: '{"success": false}' }
     await client.weixinUserInfo(null)
-    expect(requests[0].url).toBe('/weixin/userinfo?code=null')
+    expect(requests[0]?.url).toBe('/weixin/userinfo?code=null')
   })
 })

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { followPointers } from '../lib/pointers'
+import { fingerPair, followPointers } from '../lib/pointers'
 import type { RefObject } from 'react'
 
 /** The level a pinch asks for: the level it began at, scaled by how far the fingers spread. */
@@ -33,10 +33,8 @@ export function usePinch(target: RefObject<HTMLElement | null>, pinch: Pinch | u
     if (element === null || !enabled) return
     const points = new Map<number, { x: number; y: number }>()
     let start: { distance: number; level: number } | null = null
-    const spread = () => {
-      const [a, b] = [...points.values()]
-      return Math.hypot(a.x - b.x, a.y - b.y)
-    }
+    // Zero when not exactly two fingers are down: pinchLevel then keeps the level.
+    const spread = () => fingerPair(points)?.spread ?? 0
     const down = (event: PointerEvent) => {
       points.set(event.pointerId, { x: event.clientX, y: event.clientY })
       if (points.size === 2 && latest.current !== undefined) {

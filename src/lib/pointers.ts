@@ -19,3 +19,15 @@ export function followPointers(
     element.removeEventListener('pointercancel', up)
   }
 }
+
+/** The two fingers on the screen, when exactly two are: how far apart, and their midpoint. */
+export function fingerPair(
+  points: ReadonlyMap<number, { x: number; y: number }>,
+): { spread: number; centre: { x: number; y: number } } | null {
+  const [a, b, more] = points.values()
+  if (a === undefined || b === undefined || more !== undefined) return null
+  return {
+    spread: Math.hypot(a.x - b.x, a.y - b.y),
+    centre: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+  }
+}

@@ -34,7 +34,7 @@ describe('the still a freeze keeps', () => {
     ],
     ['the only frame there is', [[40, 'blurred']], 40],
   ] as const)('%s', (_, entries, time) => {
-    const chosen = sharpestOf(frames(entries.map(([t, f]) => [t, f])), (f) => sharpness[f])
+    const chosen = sharpestOf(frames(entries.map(([t, f]) => [t, f])), (f) => sharpness[f] ?? NaN)
     expect(chosen?.time).toBe(time)
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isBlurred, measureSharpness, pictureChange, stillThreshold } from './sharpness'
 import type { PictureSample } from './sharpness'
+import { nth } from '../test/nth'
 
 const width = 240
 const strips = 24
@@ -36,8 +37,8 @@ const blank = (luma: number): PictureSample => {
 describe('the sharpness of the middle of the picture', () => {
   it('orders print by how blurred it is, and calls only the spread ones blurred', () => {
     const scores = [0, 1, 4, 8].map((sigma) => measureSharpness(page(sigma)))
-    for (let i = 1; i < scores.length; i++) {
-      expect(scores[i].sharpness).toBeLessThan(scores[i - 1].sharpness)
+    for (const [i, score] of scores.entries()) {
+      if (i > 0) expect(score.sharpness).toBeLessThan(nth(scores, i - 1).sharpness)
     }
     expect(scores.map(isBlurred)).toEqual([false, false, true, true])
   })

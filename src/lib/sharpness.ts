@@ -10,7 +10,7 @@ export interface PictureSample {
 
 /** Rec. 601 luma of one RGBA pixel at byte offset `at`. */
 const lumaAt = (rgba: ArrayLike<number>, at: number): number =>
-  0.299 * rgba[at] + 0.587 * rgba[at + 1] + 0.114 * rgba[at + 2]
+  0.299 * (rgba[at] ?? 0) + 0.587 * (rgba[at + 1] ?? 0) + 0.114 * (rgba[at + 2] ?? 0)
 
 /** How sharp and how contrasted the middle of the picture is, from one sample. */
 export interface SharpnessReading {

@@ -9,12 +9,14 @@ import {
   yellowMatrix,
 } from './colour_mode'
 import type { ColourMode } from './colour_mode'
+import { nth } from '../test/nth'
 
 /** The colour a 4 × 5 matrix makes of an opaque colour, each channel 0–1. */
 function apply(matrix: number[], [r, g, b]: [number, number, number]) {
   const clampUnit = (v: number) => Math.min(1, Math.max(0, v))
   return [0, 1, 2].map((row) => {
-    const [mr, mg, mb, , offset] = matrix.slice(row * 5, row * 5 + 5)
+    // A matrix too short gives NaN, which no expected colour matches.
+    const [mr = NaN, mg = NaN, mb = NaN, , offset = NaN] = matrix.slice(row * 5, row * 5 + 5)
     return clampUnit(mr * r + mg * g + mb * b + offset)
   })
 }
@@ -54,6 +56,7 @@ describe('reading colours', () => {
     ['grey paper', [0.8, 0.8, 0.8], [0, 0, 0]],
   ] as const)('turn %s into yellow on black', (_, colour, expected) => {
     const out = apply(yellowMatrix(), [...colour])
-    out.forEach((channel, i) => expect(channel).toBeCloseTo(expected[i], 2))
+    expect(out).toHaveLength(expected.length)
+    out.forEach((channel, i) => expect(channel).toBeCloseTo(nth(expected, i), 2))
   })
 })

@@ -18,7 +18,7 @@ export const colourModeName = (mode: ColourMode): string =>
 
 export function nextColourMode(mode: ColourMode): ColourMode {
   const at = colourModes.findIndex((entry) => entry.id === mode)
-  return colourModes[(at + 1) % colourModes.length].id
+  return (colourModes[(at + 1) % colourModes.length] ?? colourModes[0]).id
 }
 
 /** The mode kept in `store`; anything unknown there reads as the camera's own colours. */

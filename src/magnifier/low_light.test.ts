@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { DarkWatch, darkHoldMs, darkThreshold, meanBrightness } from './low_light'
+import { nth } from '../test/nth'
 
 const pixels = (rgba: number[], count = 32 * 96) =>
-  Uint8ClampedArray.from({ length: count * 4 }, (_, i) => rgba[i % 4])
+  Uint8ClampedArray.from({ length: count * 4 }, (_, i) => nth(rgba, i % 4))
 
 describe('the brightness of a picture', () => {
   it.each([

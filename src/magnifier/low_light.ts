@@ -13,7 +13,7 @@ export function meanBrightness(rgba: ArrayLike<number>): number {
   if (pixels === 0) return 0
   let sum = 0
   for (let i = 0; i < pixels * 4; i += 4) {
-    sum += 0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2]
+    sum += 0.299 * (rgba[i] ?? 0) + 0.587 * (rgba[i + 1] ?? 0) + 0.114 * (rgba[i + 2] ?? 0)
   }
   return sum / pixels
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { followPointers } from '../lib/pointers'
+import { fingerPair, followPointers } from '../lib/pointers'
 import type { Point } from './still_view'
 
 /** A finger that moves less than this between down and up has tapped. */
@@ -35,11 +35,8 @@ export function usePictureGestures(
       return { x: point.x - (box.left + box.width / 2), y: point.y - (box.top + box.height / 2) }
     }
     const pair = () => {
-      const [a, b] = [...points.values()]
-      return {
-        spread: Math.hypot(a.x - b.x, a.y - b.y),
-        focus: fromCentre({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }),
-      }
+      const fingers = fingerPair(points)
+      return fingers && { spread: fingers.spread, focus: fromCentre(fingers.centre) }
     }
     const down = (event: PointerEvent) => {
       const point = { x: event.clientX, y: event.clientY }
@@ -48,10 +45,10 @@ export function usePictureGestures(
         tapFrom = point
       } else {
         tapFrom = null
-        if (points.size === 2) {
-          const { spread, focus } = pair()
-          pinchStart = spread
-          latest.current.onPinchStart?.(focus)
+        const fingers = pair()
+        if (fingers !== null) {
+          pinchStart = fingers.spread
+          latest.current.onPinchStart?.(fingers.focus)
         }
       }
     }
@@ -65,9 +62,10 @@ export function usePictureGestures(
       }
       if (points.size === 1 && tapFrom === null) {
         latest.current.onPan?.(point.x - before.x, point.y - before.y)
-      } else if (points.size === 2 && pinchStart > 0) {
-        const { spread, focus } = pair()
-        if (spread > 0) latest.current.onPinch?.(spread / pinchStart, focus)
+      } else if (pinchStart > 0) {
+        const fingers = pair()
+        if (fingers !== null && fingers.spread > 0)
+          latest.current.onPinch?.(fingers.spread / pinchStart, fingers.focus)
       }
     }
     const up = (event: PointerEvent) => {

@@ -6,7 +6,7 @@ const onStep = 0.01
 
 /** The nearest step above `level`; the top step once there. */
 export function zoomStepUp(level: number): number {
-  return zoomSteps.find((step) => step > level + onStep) ?? zoomSteps[zoomSteps.length - 1]
+  return zoomSteps.find((step) => step > level + onStep) ?? Math.max(...zoomSteps)
 }
 
 /** The nearest step below `level`; the bottom step once there. */

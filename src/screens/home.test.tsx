@@ -9,6 +9,7 @@ import { settle } from '../test/camera_harness'
 import { CAMERA_FIRST_MS, initPermission, PageHome } from './home'
 import { renderOn } from '../test/fake_platform'
 import { createFakePlatform } from '../platform/fake'
+import { nth } from '../test/nth'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -195,12 +196,12 @@ describe('the home screen', () => {
 
   it('keeps "首页" selected in its own bar and pushes the My page for "我的"', async () => {
     const { container } = await showHome()
-    fireEvent.click(screen.getAllByRole('button', { name: '首页' })[0])
+    fireEvent.click(nth(screen.getAllByRole('button', { name: '首页' }), 0))
     expect(fake.back.depth).toBe(0)
-    fireEvent.click(screen.getAllByRole('button', { name: '我的' })[0])
+    fireEvent.click(nth(screen.getAllByRole('button', { name: '我的' }), 0))
     await act(async () => {})
     expect(fake.back.depth).toBe(1)
-    const homeBar = container.querySelectorAll('nav')[0]
+    const homeBar = nth(container.querySelectorAll('nav'), 0)
     expect(homeBar.querySelector('[aria-current="page"]')?.textContent).toBe('首页')
   })
 

@@ -10,9 +10,8 @@ interface Place {
 
 function placeOf(scroller: HTMLElement): Place | null {
   const top = scroller.getBoundingClientRect().top
-  const children = scroller.children
-  for (let index = 0; index < children.length; index++) {
-    const box = children[index].getBoundingClientRect()
+  for (const [index, child] of Array.from(scroller.children).entries()) {
+    const box = child.getBoundingClientRect()
     if (box.bottom > top) return { index, into: box.height > 0 ? (top - box.top) / box.height : 0 }
   }
   return null

@@ -100,7 +100,7 @@ describe('the WeChat SDK over the plugin', () => {
     await vi.waitFor(() => expect(late).toHaveBeenCalledOnce())
     expect(early).not.toHaveBeenCalled()
     // The plugin gave no state back: the grant carries none, rather than the request's.
-    expect(late.mock.calls[0][0]).toMatchObject({ errCode: 0, code: 'C', state: null })
+    expect(late.mock.calls[0]?.[0]).toMatchObject({ errCode: 0, code: 'C', state: null })
   })
 
   it.each([

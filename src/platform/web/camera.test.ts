@@ -5,6 +5,7 @@ import { singleFocusMs } from './camera_controller'
 import { createWebExit } from './exit'
 import { webLifecycle } from './lifecycle'
 import { createPictureStore } from './picture_store'
+import { nth } from '../../test/nth'
 
 /** A camera track with the capabilities a test gives it; constraints it refuses reject. */
 class Track {
@@ -72,7 +73,7 @@ afterEach(() => {
 async function openController() {
   const { cameras } = await webCamera.availableCameras()
   const controller = webCamera.createController({
-    camera: cameras[0],
+    camera: nth(cameras, 0),
     resolution: 'max',
     enableAudio: true,
   })
@@ -141,10 +142,10 @@ describe('opening', () => {
       await controller.initialize()
       const ended: string[] = []
       controller.onEnded((error) => ended.push(error.name))
-      track.listeners.ended.forEach((listener) => listener())
+      for (const listener of track.listeners.ended ?? []) listener()
       await vi.waitFor(() => expect(ended).toEqual([reason]))
       await controller.dispose()
-      track.listeners.ended.forEach((listener) => listener())
+      for (const listener of track.listeners.ended ?? []) listener()
       await new Promise((resolve) => setTimeout(resolve, 0))
       expect(ended).toHaveLength(1)
     },

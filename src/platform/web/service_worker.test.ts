@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { nth } from '../../test/nth'
 
 const registerSW = vi.fn()
 vi.mock('virtual:pwa-register', () => ({ registerSW }))
@@ -33,7 +34,7 @@ it.each([
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(registerSW).not.toHaveBeenCalled()
 
-    idle[0]()
+    nth(idle, 0)()
     await vi.waitFor(() => expect(registerSW).toHaveBeenCalledTimes(1))
   },
 )

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createWebWakeLock } from './wake_lock'
+import { nth } from '../../test/nth'
 
 const noExit = () => () => {}
 
@@ -59,7 +60,7 @@ describe('the web wake lock', () => {
     const release = createWebWakeLock(noExit, () => fake.api).keepScreenOn(() => {})
     await settle()
     // The browser lets go of it as the page hides.
-    fake.sentinels[0].released = true
+    nth(fake.sentinels, 0).released = true
     setVisibility('hidden')
     await settle()
     expect(fake.sentinels).toHaveLength(1)
@@ -80,7 +81,7 @@ describe('the web wake lock', () => {
     fake.holdRequests()
     const release = createWebWakeLock(noExit, () => fake.api).keepScreenOn(() => {})
     release()
-    fake.waiting[0].resolve()
+    nth(fake.waiting, 0).resolve()
     await settle()
     expect(fake.sentinels).toHaveLength(1)
     expect(fake.held()).toBe(0)
@@ -107,7 +108,7 @@ describe('the web wake lock', () => {
     const errors: unknown[] = []
     createWebWakeLock(noExit, () => fake.api).keepScreenOn((error) => errors.push(error))
     const refusal = new DOMException('not now', 'NotAllowedError')
-    fake.waiting[0].reject(refusal)
+    nth(fake.waiting, 0).reject(refusal)
     await settle()
     expect(errors).toEqual([refusal])
     const none = createWebWakeLock(noExit, () => undefined).keepScreenOn(() =>
