@@ -1,10 +1,13 @@
+import { readFileSync } from 'node:fs'
 import http from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { connect as connectTls } from 'node:tls'
+import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vitest'
 import { buildApp, type AppOptions } from './app.ts'
 import { parseProxyHeader, trustList } from '../lib/proxy.ts'
+import { selfSignedCertificate } from '../test/certificate.ts'
 import { logCapture, tempDir } from '../test/helpers.ts'
 
 const folder = tempDir()
@@ -186,6 +189,34 @@ describe('behind a load balancer', () => {
       .filter((line) => line.msg === 'request completed')
       .map((line) => (line.req as { remoteAddress: string }).remoteAddress)
     expect(new Set(addresses)).toEqual(new Set(['203.0.113.1', '203.0.113.2']))
+  })
+
+  it('takes the client from a PROXY header in front of a TLS handshake', async () => {
+    const { certPath, keyPath, remove } = selfSignedCertificate()
+    onTestFinished(remove)
+    const log = logCapture()
+    const port = await listening({
+      https: { cert: readFileSync(certPath), key: readFileSync(keyPath) },
+      trustedProxies: ['127.0.0.1'],
+      log: { level: 'info', stream: log.stream },
+    })
+    const status = await new Promise<number>((resolve, reject) => {
+      const tcp = connect({ port, host: '127.0.0.1' }, () => {
+        tcp.write(proxyV2('203.0.113.77'))
+        const tls = connectTls({ socket: tcp, rejectUnauthorized: false }, () =>
+          tls.write(request('/user/isSign?deviceId=x').toString()),
+        )
+        tls.on('data', (chunk) => {
+          resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString())?.[1]))
+          tls.destroy()
+        })
+        tls.on('error', reject)
+      })
+    })
+    expect(status).toBe(200)
+    await expect
+      .poll(() => log.lines().find((entry) => entry.msg === 'request completed')?.req)
+      .toMatchObject({ remoteAddress: '203.0.113.77' })
   })
 
   it('keeps the address of a peer it does not trust, whatever that sends', async () => {

@@ -172,7 +172,7 @@ export const connections = fp<ConnectionOptions>(
         const rest = header === 'none' ? data : data.subarray(header.length)
         if (rest.length > 0) socket.unshift(rest)
         admit(socket, header === 'none' ? undefined : header.client)
-        socket.resume()
+        if (!tls) socket.resume()
       }
       socket.on('data', read)
       socket.once('close', () => clearTimeout(timer))
