@@ -87,6 +87,34 @@ describe('the service on SIGTERM', () => {
   })
 })
 
+describe('the service signalled twice', () => {
+  it('exits at once with 1 on a second signal while it drains, and says why', async () => {
+    // A WeChat that never answers: the lookup under way keeps the shutdown waiting.
+    let asked!: () => void
+    const questionArrived = new Promise<void>((resolve) => (asked = resolve))
+    const silentWeChat = http.createServer(() => asked())
+    const wechatPort = await freePort()
+    await new Promise<void>((resolve) => silentWeChat.listen(wechatPort, '127.0.0.1', resolve))
+    const service = await startService({
+      DATA_DIR: join(folder.dir, 'twice'),
+      LOG_LEVEL: 'info',
+      WECHAT_API_BASE: `http://127.0.0.1:${wechatPort}/`,
+      WECHAT_APP_ID: 'wx1',
+      WECHAT_APP_SECRET: 'secret',
+    })
+    const running = get(`${service.base}/weixin/userinfo?code=held`).catch(() => 'cut off')
+    await questionArrived
+    service.signal('SIGTERM')
+    await expect.poll(() => service.output()).toContain('"msg":"shutting down"')
+    service.signal('SIGINT')
+    expect(await service.exited).toBe(1)
+    expect(service.output()).toMatch(/"signal":"SIGINT".*"msg":"signalled again: exiting now"/)
+    await running
+    silentWeChat.closeAllConnections()
+    silentWeChat.close()
+  })
+})
+
 describe('the service that cannot start', () => {
   /** Runs the service to its end; gives its status and what it wrote. */
   function run(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
