@@ -125,6 +125,14 @@ export const SETTINGS = {
   // An app sends its request as soon as it has connected; a connection silent this long is not one.
   FIRST_BYTE_TIMEOUT_MS: whole(3000, { min: 1 }),
   // Checked entry by entry where the list is made into a test of addresses.
+  // Prometheus's figures on a port of their own, off while unset; on loopback unless told.
+  METRICS_PORT: z
+    .string()
+    .refine((text) => /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 65535, 'a port')
+    .transform(Number)
+    .optional()
+    .meta(says('unset: off')),
+  METRICS_HOST: text('127.0.0.1'),
   TRUSTED_PROXIES: list(/[\s,]+/).meta(says('none')),
 }
 

@@ -1,10 +1,12 @@
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Registry } from 'prom-client'
 import { DEFAULTS } from '../config/settings.ts'
 import { batchedStdout, requestFields, requestLine, RequestLog } from '../lib/log.ts'
 import { connections } from './plugins/connections.ts'
 import { errorBody, errors } from './plugins/errors.ts'
 import { health } from './plugins/health.ts'
+import { metrics } from './plugins/metrics.ts'
 import { repository, type DatabaseOptions } from './plugins/repository.ts'
 import { clientErrorHandler, security, type PagePolicy } from './plugins/security.ts'
 import { queries } from './plugins/query.ts'
@@ -32,6 +34,8 @@ export interface AppOptions {
     /** The hosts an avatar may come from; WeChat's image hosts by default. */
     avatarHosts?: readonly string[]
   }
+  /** Where the service keeps its figures for Prometheus; none are kept without it. */
+  metrics?: Registry
   /** Mounts the WeChat API stand-in under /_wechat/. */
   wechatStandIn?: boolean
   /** The built app; not served when the folder is missing. */
@@ -146,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
 
   await app.register(errors)
+  if (options.metrics !== undefined) await app.register(metrics, { registry: options.metrics })
   await app.register(queries)
   await app.register(connections, {
     tls: options.https !== undefined,

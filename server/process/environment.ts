@@ -10,6 +10,8 @@ export interface ServerConfig {
   tls?: { certPath: string; keyPath: string }
   /** Processes serving the one port; 1 for the service alone, in this process. */
   workers: number
+  /** Where Prometheus reads the service's figures; none kept without it. */
+  metrics?: { host: string; port: number }
   app: AppOptions
 }
 
@@ -28,6 +30,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port,
     tls,
     workers: settings.WORKERS,
+    metrics:
+      settings.METRICS_PORT === undefined
+        ? undefined
+        : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
     app: {
       database:
         settings.DATABASE_URL !== undefined

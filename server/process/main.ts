@@ -14,6 +14,7 @@ import {
   storeFailure,
   unreadable,
 } from './start_failure.ts'
+import { processRegistry, serveMetrics } from './metrics_server.ts'
 import { supervise, type WorkerMessage } from './workers.ts'
 
 /** A start that cannot go on: one plain line, no stack, and status 1. */
@@ -59,6 +60,7 @@ if (cluster.isPrimary && config.workers > 1) {
     cannotStart(storeFailure(error, config.app.database))
   }
   try {
+    if (config.metrics) await serveMetrics(config.metrics, 'workers')
     await supervise(config, config.workers)
   } catch (error) {
     cannotStart(error)
@@ -73,8 +75,11 @@ if (cluster.isPrimary && config.workers > 1) {
 
 async function serve(config: ServerConfig, https: Tls | undefined): Promise<void> {
   let app: FastifyInstance
+  const metrics = config.metrics && processRegistry()
+  // A worker's figures go out through its supervisor.
+  if (metrics && cluster.isPrimary) await serveMetrics(config.metrics!, metrics).catch(cannotStart)
   try {
-    app = await buildApp({ ...config.app, https })
+    app = await buildApp({ ...config.app, https, metrics })
   } catch (error) {
     cannotStart(storeFailure(error, config.app.database))
   }
