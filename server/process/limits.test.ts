@@ -1,9 +1,26 @@
+import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { connect, type Socket } from 'node:net'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { get, startService } from '../test/service.ts'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** How many sockets listen on `port` (each worker has its own), from the kernel's table. */
+function listeners(port: number): number {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')} `
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .filter((line) => line.split(/\s+/)[2]?.endsWith(hex.trim()) && line.split(/\s+/)[4] === '0A')
+    .length
+}
+
+/** The service, once every one of its workers listens: the kernel shares connections among those. */
+async function everyWorker(env: Record<string, string>, workers: number) {
+  const service = await startService({ ...env, WORKERS: String(workers) })
+  await expect.poll(() => listeners(service.port), { timeout: 20_000 }).toBe(workers)
+  return service
+}
 
 /** A keep-alive connection from `from` that has had one isSign answered, or was refused. */
 function keptAlive(port: number, from: string): Promise<Socket> {
@@ -19,10 +36,7 @@ function keptAlive(port: number, from: string): Promise<Socket> {
 
 describe.each([1, 4, availableParallelism()])('with %i workers', (workers) => {
   it('holds one address to its connection limit for the whole service', async () => {
-    const service = await startService({
-      WORKERS: String(workers),
-      MAX_CONNECTIONS_PER_ADDRESS: '48',
-    })
+    const service = await everyWorker({ MAX_CONNECTIONS_PER_ADDRESS: '48' }, workers)
     onTestFinished(() => void service.stop())
     const sockets = await Promise.all(
       Array.from({ length: 200 }, () => keptAlive(service.port, '127.0.0.2')),
@@ -41,11 +55,7 @@ describe.each([1, 4, availableParallelism()])('with %i workers', (workers) => {
   })
 
   it('holds one address to its lookup limit for the whole service', async () => {
-    const service = await startService({
-      WORKERS: String(workers),
-      WECHAT_STANDIN: '1',
-      LOOKUP_RATE_LIMIT: '5',
-    })
+    const service = await everyWorker({ WECHAT_STANDIN: '1', LOOKUP_RATE_LIMIT: '5' }, workers)
     onTestFinished(() => void service.stop())
     // Each on a connection of its own, which the kernel hands to any worker.
     const answers = await Promise.all(
