@@ -81,6 +81,9 @@ describe('the text recogniser in Chromium', () => {
     await context.setOffline(true)
     await page.reload()
     await page.waitForFunction('window.recogniserPage !== undefined')
+    // Read from the device, the model shows no download's progress.
+    const again = await call<{ progress: number[] }>(page, 'prepare()')
+    expect(again.progress).toEqual([1])
     const offline = await call<Reading>(page, 'readCamera()')
     expect(text(offline.lines)).toBe(text(online.lines))
     expect(errors).toEqual([])

@@ -52,7 +52,7 @@ const files = [
 ]
 
 describe('the model cache', () => {
-  it('fetches each file once, with growing progress, and reads it from the cache after', async () => {
+  it('fetches each file once, with growing progress, and reads it from the cache after, silently', async () => {
     const cache = memoryCache()
     const fetched: string[] = []
     const fetch = async (url: string) => (fetched.push(url), body(contents[url]!))
@@ -64,7 +64,14 @@ describe('the model cache', () => {
     expect(fetched).toHaveLength(2)
 
     const offline = async () => Promise.reject(new TypeError('offline'))
-    const second = await loadModelFiles(files, { cache, fetch: offline })
+    const again: number[] = []
+    const second = await loadModelFiles(files, {
+      cache,
+      fetch: offline,
+      onProgress: (f) => again.push(f),
+    })
+    // No bar for a model read from the device.
+    expect(again).toEqual([])
     expect(new TextDecoder().decode(second.get('detector'))).toBe(contents[files[0]!.url])
   })
 

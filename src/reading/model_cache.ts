@@ -75,16 +75,19 @@ export async function loadModelFiles(
 ): Promise<Map<string, ArrayBuffer>> {
   const total = files.reduce((sum, file) => sum + file.bytes, 0) || 1
   let done = 0
+  // Progress is a download's: a model read from the device reports none.
+  let downloading = false
   const advance = (count: number) => {
     done += count
-    onProgress?.(Math.min(1, done / total))
+    if (downloading) onProgress?.(Math.min(1, done / total))
   }
+  const kept = await Promise.all(files.map((file) => cache.match(file.url)))
+  downloading = kept.includes(undefined)
   const loaded = new Map<string, ArrayBuffer>()
-  for (const file of files) {
+  for (const [index, file] of files.entries()) {
     if (signal?.aborted) throw abortError()
-    const kept = await cache.match(file.url)
-    if (kept !== undefined) {
-      const bytes = await kept.arrayBuffer()
+    if (kept[index] !== undefined) {
+      const bytes = await kept[index].arrayBuffer()
       if ((await sha256(bytes)) === file.sha256) {
         loaded.set(file.name, bytes)
         advance(file.bytes)
@@ -92,6 +95,7 @@ export async function loadModelFiles(
       }
       await cache.delete(file.url)
     }
+    downloading = true
     const before = done
     let bytes: ArrayBuffer
     try {

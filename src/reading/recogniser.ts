@@ -17,7 +17,10 @@ export interface TextLine {
 }
 
 export interface PrepareOptions {
-  /** The share of the model on the device and loaded, 0..1, growing; 1 is reported last. */
+  /**
+   * The share of the model downloaded and loaded, 0..1, growing, while it is being downloaded;
+   * a model already on the device reports only 1, once ready.
+   */
   onProgress?: (fraction: number) => void
   signal?: AbortSignal
 }

@@ -33,10 +33,14 @@ const MIN_CONFIDENCE = 0.5
 async function prepare(message: Extract<ToWorker, { type: 'prepare' }>) {
   if (worker.engine !== undefined) return post({ type: 'ready' })
   try {
+    let downloaded = false
     const files = await loadModelFiles(message.files, {
       cache: await caches.open(MODEL_CACHE),
       fetch: (url, init) => fetch(url, init),
-      onProgress: (fraction) => post({ type: 'progress', fraction: fraction * 0.9 }),
+      onProgress: (fraction) => {
+        downloaded = true
+        post({ type: 'progress', fraction: fraction * 0.9 })
+      },
     })
     ort.env.wasm.wasmBinary = files.get('runtime')
     ort.env.wasm.numThreads = message.threads
@@ -45,14 +49,13 @@ async function prepare(message: Extract<ToWorker, { type: 'prepare' }>) {
       new Uint8Array(files.get('detector')!),
       options,
     )
-    post({ type: 'progress', fraction: 0.95 })
+    if (downloaded) post({ type: 'progress', fraction: 0.95 })
     const recogniser = await ort.InferenceSession.create(
       new Uint8Array(files.get('recogniser')!),
       options,
     )
     const characters = dictionary(new TextDecoder().decode(files.get('dictionary')))
     worker.engine = { detector, recogniser, characters }
-    post({ type: 'progress', fraction: 1 })
     post({ type: 'ready' })
   } catch (error) {
     post({ type: 'unavailable', message: error instanceof Error ? error.message : String(error) })
