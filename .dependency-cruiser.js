@@ -19,7 +19,7 @@ const features = [
 ]
 
 const layers = {
-  config: { path: '^src/config(_defaults)?\\.ts$', imports: [] },
+  config: { path: '^src/(config|build_settings)\\.ts$', imports: [] },
   lib: { path: '^src/lib/', imports: ['config'] },
   // React's API on Preact, reached through the 'react' alias only.
   runtime: { path: '^src/runtime/', imports: [] },

@@ -1,9 +1,9 @@
 // Read by the Capacitor CLI only (run with a newer Node, see docs/android.md); the app never imports it.
-import { settingDefaults } from './src/config_defaults'
+import { buildSettings } from './src/build_settings'
 
 const config = {
   appId: 'com.corvane.veltrin',
-  appName: process.env.VITE_APP_TITLE || settingDefaults.appTitle,
+  appName: buildSettings(process.env).appTitle,
   webDir: 'dist',
   plugins: {
     // Android 15 draws the app edge to edge, under the status bar: its icons must show on the

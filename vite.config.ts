@@ -4,10 +4,10 @@ import { basename, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { preact } from '@preact/preset-vite'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { devBackend } from './scripts/dev_backend.ts'
-import { settingDefaults } from './src/config_defaults.ts'
+import { buildSettings } from './src/build_settings.ts'
 import { earlyQuestionScript } from './src/platform/web/early_question.ts'
 
 const imagesDir = 'static/images'
@@ -53,14 +53,13 @@ function preloadHomePictures(): Plugin {
 
 // The consent question leaves with the page, before the app's script has even been fetched:
 // the first screen waits for its answer.
-function earlyQuestion(): Plugin {
-  let settings = { configuredBase: '', basePath: '/' }
+function earlyQuestion(configuredBase: string): Plugin {
+  let settings = { configuredBase, basePath: '/' }
   return {
     name: 'early-question',
     apply: 'build',
-    // The same setting the app is built with, from the environment or an .env file.
     configResolved(config) {
-      settings = { configuredBase: config.env.VITE_BACKEND_BASE_URL ?? '', basePath: config.base }
+      settings = { configuredBase, basePath: config.base }
     },
     // Right after the charset, which must stay the page's first thing.
     transformIndexHtml(html) {
@@ -169,15 +168,12 @@ const icon = (file: string, size: number, purpose: string) => ({
   purpose,
 })
 
-// The app reads the same variables with the same defaults (src/config.ts).
-const setting = (name: string, fallback: string) => process.env[name] || fallback
-
 // Replies of the backend, on whatever origin it is: never from the cache, never the app's page.
 const backendPaths = /\/(?:user|weixin|_wechat)\//
 
 // Precaches the app's own files so that a second start needs no network. Only src/platform/web
 // registers it, so the Android shell, which has its files on board, never runs it.
-function serviceWorker() {
+function serviceWorker(settings: BuildSettings) {
   return VitePWA({
     strategies: 'generateSW',
     // No reload into a new version: someone may be reading through the magnifier.
@@ -187,8 +183,8 @@ function serviceWorker() {
     includeManifestIcons: false,
     manifest: {
       id: '/',
-      name: setting('VITE_APP_TITLE', settingDefaults.appTitle),
-      short_name: setting('VITE_APP_SHORT_TITLE', settingDefaults.appShortTitle),
+      name: settings.appTitle,
+      short_name: settings.appShortTitle,
       lang: 'zh-CN',
       display: 'standalone',
       theme_color: '#ffffff',
@@ -239,25 +235,32 @@ const hotReload = (): Plugin[] =>
     }),
   )
 
-export default defineConfig({
-  resolve: { alias: preactAliases },
-  plugins: [
-    ...hotReload(),
-    devBackend(),
-    copiedPngs(imagesDir),
-    copiedPngs(iconsDir),
-    earlyQuestion(),
-    preloadHomePictures(),
-    inlineEntryStyles(),
-    readingModel(),
-    serviceWorker(),
-    precompressed(),
-  ],
-  publicDir: false,
-  build: {
-    outDir: process.env.OUT_DIR ?? 'dist',
-    emptyOutDir: true,
-    // Every browser the app runs in preloads modules itself; one without it still loads them.
-    modulePreload: { polyfill: false },
-  },
+type BuildSettings = ReturnType<typeof buildSettings>
+
+export default defineConfig(({ mode }) => {
+  // What the app is built with (src/build_settings.ts), from the environment or an .env file,
+  // so the page's first script and its manifest say what the app says.
+  const settings = buildSettings(loadEnv(mode, process.cwd(), 'VITE_'))
+  return {
+    resolve: { alias: preactAliases },
+    plugins: [
+      ...hotReload(),
+      devBackend(),
+      copiedPngs(imagesDir),
+      copiedPngs(iconsDir),
+      earlyQuestion(settings.backendBase),
+      preloadHomePictures(),
+      inlineEntryStyles(),
+      readingModel(),
+      serviceWorker(settings),
+      precompressed(),
+    ],
+    publicDir: false,
+    build: {
+      outDir: process.env.OUT_DIR ?? 'dist',
+      emptyOutDir: true,
+      // Every browser the app runs in preloads modules itself; one without it still loads them.
+      modulePreload: { polyfill: false },
+    },
+  }
 })

@@ -1,3 +1,4 @@
+import { configuredBackend } from '../../build_settings.ts'
 import type { EarlyReplies } from '../early_replies'
 import { deviceIdKey } from './device.ts'
 
@@ -10,7 +11,7 @@ interface EarlyQuestion {
 }
 
 export interface EarlyQuestionSettings {
-  /** The backend's base address as the build gives it: empty for the page's own origin. */
+  /** The backend's base address as the build gives it (VITE_BACKEND_BASE_URL): empty for the page's own origin. */
   configuredBase: string
   /** The build's base path, which the page's own origin is taken with. */
   basePath: string
@@ -23,10 +24,12 @@ export interface EarlyQuestionSettings {
  * browser's, nor for a device that has no identifier yet.
  */
 export function earlyQuestionScript({ configuredBase, basePath }: EarlyQuestionSettings): string {
+  // The app's own address of the backend (config.ts), as the page works it out.
+  const configured = configuredBackend(configuredBase)
   const base =
-    configuredBase === ''
+    configured === ''
       ? `new URL(${JSON.stringify(basePath)}, document.baseURI).href`
-      : JSON.stringify(configuredBase.endsWith('/') ? configuredBase : `${configuredBase}/`)
+      : JSON.stringify(configured)
   // Written small: it is part of the first screen's bytes. GET is fetch's own default.
   return (
     `try{if(!('androidBridge'in window)){` +
