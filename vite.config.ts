@@ -156,6 +156,14 @@ function readingModel(): Plugin {
       })
       return `export default [${entries.join(', ')}]`
     },
+    // The models' licence goes with them.
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'licenses/paddleocr-models.txt',
+        source: readFileSync('licenses/paddleocr-models.txt'),
+      })
+    },
   }
 }
 
