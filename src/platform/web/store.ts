@@ -9,15 +9,21 @@ export function createWebStore(debugConsole: DebugConsole): StoreOpener {
 
   async function open(): Promise<KeyValueStore> {
     const map = new Map<string, string | null>()
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)
-      if (key === null || !key.startsWith(prefix)) continue
-      try {
-        const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null')
-        map.set(key.slice(prefix.length), typeof value === 'string' ? value : null)
-      } catch {
-        // A damaged entry reads as absent.
+    try {
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)
+        if (key === null || !key.startsWith(prefix)) continue
+        try {
+          const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null')
+          map.set(key.slice(prefix.length), typeof value === 'string' ? value : null)
+        } catch {
+          // A damaged entry reads as absent.
+        }
       }
+    } catch (error) {
+      // A browser that keeps no storage for the page (blocked, or a sandboxed frame) throws at
+      // the first touch: the app starts with nothing kept and keeps this start's values in memory.
+      debugConsole.log(String(error))
     }
     const persist = (write: () => void) => {
       try {
