@@ -30,6 +30,10 @@ type ToWorker =
   | { shed: string; count: number }
   | { rateCount: { id: number; current: number; ttl: number } }
 
+// Other parts of the service send their own messages on the same channel, not all of them objects.
+const isMessage = (message: unknown): message is object =>
+  typeof message === 'object' && message !== null
+
 /** In a worker: the counts kept with the supervisor; null in a service of one process. */
 export function workerCounts(): SharedCounts | null {
   if (!cluster.isWorker || process.send === undefined) return null
@@ -52,6 +56,7 @@ export function workerCounts(): SharedCounts | null {
     }
   }
   const listener = (message: ToWorker) => {
+    if (!isMessage(message)) return
     if ('fullGroups' in message) for (const group of message.fullGroups) fullGroups.add(group)
     else if ('freeGroups' in message)
       for (const group of message.freeGroups) fullGroups.delete(group)
@@ -84,7 +89,7 @@ export function workerRateStore(): FastifyRateLimitStoreCtor | undefined {
   const waiting = new Map<number, { callback: Callback; timer: NodeJS.Timeout }>()
   let next = 0
   process.on('message', (message: ToWorker) => {
-    if (!('rateCount' in message)) return
+    if (!isMessage(message) || !('rateCount' in message)) return
     const { id, current, ttl } = message.rateCount
     const asked = waiting.get(id)
     if (asked === undefined) return
@@ -222,6 +227,7 @@ export function countAcrossWorkers(
   }
 
   cluster.on('message', (worker, message: ToSupervisor) => {
+    if (!isMessage(message)) return
     if ('rateIncrement' in message) countRate(worker, message.rateIncrement)
     else if ('heldDeltas' in message) apply(worker, message.heldDeltas)
     else if ('shedCounts' in message)
