@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyPluginAsync } from 'fastify'
 import { Redis } from 'ioredis'
+import { repeatsQuietly } from '../../lib/repeats.ts'
 import { addressGroup } from '../../lib/address.ts'
 import { RequestError } from '../../lib/query.ts'
 import { SIGN_WINDOW_MS, signWindow } from '../../store/repository.ts'
@@ -51,7 +52,19 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
         })
       : null
   if (redis !== null) {
-    redis.on('error', (error) => app.log.warn({ err: error }, 'Redis connection failed'))
+    // It retries on its own, failing each time while Redis is away: the first failure is told,
+    // then how many more every few seconds.
+    const failed = repeatsQuietly<Error>((error, alsoFailed) =>
+      app.log.warn(
+        {
+          reason: error.message,
+          ...(alsoFailed > 0 ? { alsoFailedSinceLastLine: alsoFailed } : {}),
+        },
+        'Redis connection failed',
+      ),
+    )
+    redis.on('error', failed)
+    app.addHook('onClose', async () => failed.stop())
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
     await app.register(rateLimit, { global: false, redis, nameSpace: 'veltrin-sign-' })
     // A count that cannot be kept is the store being away, as with the database.
