@@ -1,4 +1,5 @@
 // Build settings, compiled in from VITE_* variables at build time.
+import { version } from '../package.json'
 import { buildSettings, configuredBackend } from './build_settings'
 
 const env = import.meta.env
@@ -28,7 +29,8 @@ export const config = {
     typeof document === 'undefined' ? undefined : document.baseURI,
   ),
   weChatAppId: settings.weChatAppId,
-  version: '1.0.0',
+  // package.json's: the one place the version is written (the service and Android read it too).
+  version,
   appTitle: settings.appTitle,
   appShortTitle: settings.appShortTitle,
   pangleUrl: settings.pangleUrl,
