@@ -24,6 +24,7 @@ import { SqliteConsentRepository } from '../store/sqlite.ts'
 import { selfSignedCertificate } from '../test/certificate.ts'
 import { backends, freshPostgres, logCapture, query, tempDir } from '../test/helpers.ts'
 import { startPostgres, type PgCluster } from '../test/pg.ts'
+import { storedConsents, type StoredConsents } from '../test/consents.ts'
 
 const CSP =
   "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
@@ -75,8 +76,11 @@ async function writeUnversionedStore(
 
 describe.each(backends)('consent on $name', (backend) => {
   let app: FastifyInstance
+  let stored: StoredConsents
   beforeEach(async () => {
-    app = await buildApp(options(await backend.fresh()))
+    const database = await backend.fresh()
+    app = await buildApp(options(database))
+    stored = storedConsents(database)
   })
   afterEach(() => app.close())
 
@@ -101,8 +105,8 @@ describe.each(backends)('consent on $name', (backend) => {
     expect(await sign(id)).toEqual({ data: true })
     expect(await isSign(id)).toEqual({ data: true })
     // Stored under the decoded text, not the form-encoded one.
-    expect(await app.consents.signedAt(id)).toBeInstanceOf(Date)
-    expect(await app.consents.count()).toBe(1)
+    expect(await stored.signedAt(id)).toBeInstanceOf(Date)
+    expect(await stored.count()).toBe(1)
   })
 
   it('keeps devices apart', async () => {
@@ -116,11 +120,11 @@ describe.each(backends)('consent on $name', (backend) => {
     expect(concurrent).toEqual(Array(50).fill({ data: true }))
 
     await sign('early')
-    const first = await app.consents.signedAt('early')
+    const first = await stored.signedAt('early')
     await new Promise((resolve) => setTimeout(resolve, 5))
     await Promise.all(Array.from({ length: 50 }, () => sign('early')))
-    expect(await app.consents.signedAt('early')).toEqual(first)
-    expect(await app.consents.count()).toBe(2)
+    expect(await stored.signedAt('early')).toEqual(first)
+    expect(await stored.count()).toBe(2)
   })
 
   it.each([
@@ -176,13 +180,13 @@ describe.each(backends)('consent on $name', (backend) => {
     expect(response.headers['content-type']).toMatch(/^application\/json/)
     expect(response.headers['cache-control']).toBe('no-store')
     expect(response.json()).toMatchObject({ statusCode: status })
-    expect(await app.consents.count()).toBe(0)
+    expect(await stored.count()).toBe(0)
   })
 
   it('does not sign on HEAD', async () => {
     const response = await app.inject({ method: 'HEAD', url: '/user/sign?deviceId=ok' })
     expect(response.statusCode).toBe(405)
-    expect(await app.consents.count()).toBe(0)
+    expect(await stored.count()).toBe(0)
   })
 
   it('counts the signs of one turn against their limit in order, per address', async () => {
@@ -246,12 +250,13 @@ describe.each(backends)('consent on $name', (backend) => {
     await first.close()
     const again = await openRepository(database)
     expect(await again.isSigned('kept')).toBe(true)
-    expect(await again.count()).toBe(1)
+    expect(await storedConsents(database).count()).toBe(1)
     await again.close()
   })
 
   it('asks again once the documents change, and keeps the consent of this version', async () => {
     const database = await backend.fresh()
+    const stored = storedConsents(database)
     const first = await buildApp(options(database))
     await first.inject(`/user/sign?deviceId=early`)
     await first.inject(`/user/sign?deviceId=late`)
@@ -265,21 +270,21 @@ describe.each(backends)('consent on $name', (backend) => {
     expect((await raised.inject('/user/sign?deviceId=early')).json()).toEqual({ data: true })
     expect(await ask('early')).toEqual({ data: true })
     expect(await ask('late')).toEqual({ data: false })
-    expect(await raised.consents.signedVersion('early')).toBe(2)
-    expect(await raised.consents.signedVersion('late')).toBe(1)
-    const agreed = (await raised.consents.signedAt('early'))!.getTime()
+    expect(await stored.signedVersion('early')).toBe(2)
+    expect(await stored.signedVersion('late')).toBe(1)
+    const agreed = (await stored.signedAt('early'))!.getTime()
     expect(agreed).toBeGreaterThanOrEqual(before)
     // Signing again, even many at once, keeps the time of the first consent to this version.
     await Promise.all([1, 2, 3].map(() => raised.inject('/user/sign?deviceId=early')))
-    expect((await raised.consents.signedAt('early'))!.getTime()).toBe(agreed)
-    expect(await raised.consents.count()).toBe(2)
+    expect((await stored.signedAt('early'))!.getTime()).toBe(agreed)
+    expect(await stored.count()).toBe(2)
     await raised.close()
 
     // A copy still running with the old version counts the newer consent and leaves it be.
     const older = await buildApp(options(database))
     expect((await older.inject('/user/isSign?deviceId=early')).json()).toEqual({ data: true })
     await older.inject('/user/sign?deviceId=early')
-    expect(await older.consents.signedVersion('early')).toBe(2)
+    expect(await stored.signedVersion('early')).toBe(2)
     await older.close()
   })
 
@@ -291,15 +296,16 @@ describe.each(backends)('consent on $name', (backend) => {
       ['null', 1_750_000_000_000],
     ]
     await writeUnversionedStore(database, rows)
+    const stored = storedConsents(database)
 
     const app = await buildApp(options(database))
-    expect(await app.consents.count()).toBe(rows.length)
+    expect(await stored.count()).toBe(rows.length)
     for (const [id, at] of rows) {
       expect((await app.inject(`/user/isSign?${query('deviceId', id)}`)).json()).toEqual({
         data: true,
       })
-      expect(await app.consents.signedAt(id)).toEqual(new Date(at))
-      expect(await app.consents.signedVersion(id)).toBe(1)
+      expect(await stored.signedAt(id)).toEqual(new Date(at))
+      expect(await stored.signedVersion(id)).toBe(1)
     }
     expect((await app.inject('/user/isSign?deviceId=new')).json()).toEqual({ data: false })
     expect((await app.inject('/user/sign?deviceId=new')).json()).toEqual({ data: true })
@@ -307,7 +313,7 @@ describe.each(backends)('consent on $name', (backend) => {
 
     // Opened again, nothing is migrated twice.
     const again = await openRepository(database)
-    expect(await again.count()).toBe(rows.length + 1)
+    expect(await stored.count()).toBe(rows.length + 1)
     await again.close()
   })
 
@@ -578,8 +584,13 @@ describe('bounded requests', () => {
   const folder = tempDir()
   afterAll(folder.remove)
   let databases = 0
-  const fresh = (extra: Partial<AppOptions> = {}) =>
-    buildApp(options({ sqlitePath: join(folder.dir, `${++databases}.db`) }, extra))
+  // The consents of the store the last app made.
+  let stored: StoredConsents
+  const fresh = (extra: Partial<AppOptions> = {}) => {
+    const database = { sqlitePath: join(folder.dir, `${++databases}.db`) }
+    stored = storedConsents(database)
+    return buildApp(options(database, extra))
+  }
 
   it.each([
     ['3,500 empty pairs', `/user/sign?deviceId=a${'&'.repeat(3500)}`],
@@ -591,7 +602,7 @@ describe('bounded requests', () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.statusCode).toBeLessThan(500)
     expect(response.headers['content-type']).toMatch(/^application\/json/)
-    expect(await app.consents.count()).toBe(0)
+    expect(await stored.count()).toBe(0)
     await app.close()
   })
 
@@ -617,7 +628,7 @@ describe('bounded requests', () => {
       expect(response.statusCode).toBe(413)
       expect(response.headers.connection).toBe('close')
       expect(response.json()).toMatchObject({ statusCode: 413 })
-      expect(await app.consents.count()).toBe(0)
+      expect(await stored.count()).toBe(0)
       await app.close()
     },
   )

@@ -165,30 +165,6 @@ export class PostgresConsentRepository implements ConsentRepository {
     }
   }
 
-  async signedAt(deviceId: string): Promise<Date | null> {
-    const result = await this.query<{ signed_at: string }>({
-      text: 'SELECT signed_at FROM consent WHERE device_id = $1',
-      values: [deviceId],
-    })
-    const row = result.rows[0]
-    return row === undefined ? null : new Date(Number(row.signed_at))
-  }
-
-  async signedVersion(deviceId: string): Promise<number | null> {
-    const result = await this.query<{ terms_version: number }>({
-      text: 'SELECT terms_version FROM consent WHERE device_id = $1',
-      values: [deviceId],
-    })
-    return result.rows[0]?.terms_version ?? null
-  }
-
-  async count(): Promise<number> {
-    const result = await this.query<{ n: number }>({
-      text: 'SELECT count(*)::int AS n FROM consent',
-    })
-    return result.rows[0]?.n ?? 0
-  }
-
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end()
   }

@@ -18,11 +18,6 @@ export interface ConsentRepository {
    * nothing is stored and the answer is false: every copy of the service sees the one count.
    */
   sign(deviceId: string, limit?: SignLimit): Promise<boolean>
-  /** The time of the recorded consent, or null when the device has never agreed. */
-  signedAt(deviceId: string): Promise<Date | null>
-  /** The version of the documents the recorded consent was given for, or null. */
-  signedVersion(deviceId: string): Promise<number | null>
-  count(): Promise<number>
   close(): Promise<void>
 }
 

@@ -28,10 +28,6 @@ interface PendingSign {
 export class SqliteConsentRepository implements ConsentRepository {
   private readonly db: Database.Database
   private readonly termsVersion: number
-  private readonly selectOne: Database.Statement<
-    [string],
-    { signed_at: number; terms_version: number }
-  >
   private readonly selectCurrent: Database.Statement<[string, number], { n: number }>
   private readonly insertMany: { immediate(batch: PendingSign[]): boolean[] }
   private pending: PendingSign[] = []
@@ -51,9 +47,6 @@ export class SqliteConsentRepository implements ConsentRepository {
       const reason = error instanceof Error ? error.message : String(error)
       throw new Error(`cannot use the consent store ${path}: ${reason}`, { cause: error })
     }
-    this.selectOne = this.db.prepare(
-      'SELECT signed_at, terms_version FROM consent WHERE device_id = ?',
-    )
     this.selectCurrent = this.db.prepare(
       'SELECT 1 AS n FROM consent WHERE device_id = ? AND terms_version >= ?',
     )
@@ -116,20 +109,6 @@ export class SqliteConsentRepository implements ConsentRepository {
       this.pending.push({ deviceId, at: Date.now(), limit, resolve, reject })
       if (this.pending.length === 1) setImmediate(() => this.flush())
     })
-  }
-
-  async signedAt(deviceId: string): Promise<Date | null> {
-    const row = this.selectOne.get(deviceId)
-    return row === undefined ? null : new Date(Number(row.signed_at))
-  }
-
-  async signedVersion(deviceId: string): Promise<number | null> {
-    return this.selectOne.get(deviceId)?.terms_version ?? null
-  }
-
-  async count(): Promise<number> {
-    const row = this.db.prepare('SELECT count(*) AS n FROM consent').get() as { n: number }
-    return row.n
   }
 
   async close(): Promise<void> {
