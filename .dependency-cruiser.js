@@ -139,8 +139,7 @@ export default {
       comment: 'modules that import each other, directly or through others',
       severity: 'error',
       from: {},
-      // A screen loaded on demand may name the loader that loads it: nothing runs at import.
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
+      to: { circular: true },
     },
     ...programRules,
     ...layerRules,

@@ -12,7 +12,7 @@ import { ColorsUtil } from '../ui/colors_util'
 import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
 import { SecondaryScreen } from '../nav/secondary_screen'
-import { Agree, Privacy } from './on_demand'
+import { Agree, Privacy } from './documents'
 import './my.css'
 
 const openAgree = (nav: NavController) => void nav.push(<Agree />)

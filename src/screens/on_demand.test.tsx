@@ -5,7 +5,9 @@ import type { ComponentType, ReactNode } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Navigator, useNav } from '../nav/navigator'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
-import { Agree, onDemand, prefetchScreens, Privacy } from './on_demand'
+import { onDemand } from '../nav/on_demand'
+import { Agree, Privacy } from './documents'
+import { prefetchScreens } from './on_demand'
 import { onPlatform, renderOn } from '../test/fake_platform'
 
 let fake: FakePlatform
