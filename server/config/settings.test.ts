@@ -44,6 +44,9 @@ describe('reading the settings', () => {
   it.each([
     [{ PORT: '65536' }, 'PORT is not a port: 65536'],
     [{ PORT: '80.5' }, 'PORT is not a port: 80.5'],
+    [{ PORT: '0x50' }, 'PORT is not a port: 0x50'],
+    [{ MAX_CONNECTIONS: '1e3' }, 'MAX_CONNECTIONS is not a whole number: 1e3'],
+    [{ METRICS_PORT: '0' }, 'METRICS_PORT is not a port: 0'],
     [{ WORKERS: '0' }, 'WORKERS is not a positive whole number: 0'],
     [{ DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX is not a positive whole number: 0'],
     [{ SIGN_RATE_LIMIT: '-1' }, 'SIGN_RATE_LIMIT is not a whole number: -1'],

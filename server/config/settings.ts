@@ -13,19 +13,20 @@ interface Range {
   is?: string
 }
 
-/** A whole number from `min` (0) to `max`. */
-function whole(fallback: number | (() => number), { min = 0, max, is }: Range = {}) {
-  const upTo = max ?? Number.MAX_SAFE_INTEGER
+/** A whole number from `min` (0) to `max`, in digits. */
+function number({ min = 0, max = Number.MAX_SAFE_INTEGER, is }: Range) {
   const what = is ?? (min > 0 ? 'a positive whole number' : 'a whole number')
   return z
     .string()
-    .refine((text) => {
-      const value = Number(text)
-      return Number.isInteger(value) && value >= min && value <= upTo
-    }, what)
+    .refine((text) => /^\d+$/.test(text) && Number(text) >= min && Number(text) <= max, what)
     .transform(Number)
-    .default(typeof fallback === 'number' ? () => fallback : fallback)
 }
+
+/** A whole number; `fallback` when unset. */
+const whole = (fallback: number | (() => number), range: Range = {}) =>
+  number(range).default(typeof fallback === 'number' ? () => fallback : fallback)
+/** A whole number, or nothing when unset. */
+const maybeWhole = (range: Range = {}) => number(range).optional()
 
 /** Any text; `fallback` when unset. */
 const text = (fallback: string) => z.string().default(fallback)
@@ -124,15 +125,10 @@ export const SETTINGS = {
   MAX_CONNECTIONS_PER_ADDRESS: whole(48),
   // An app sends its request as soon as it has connected; a connection silent this long is not one.
   FIRST_BYTE_TIMEOUT_MS: whole(3000, { min: 1 }),
-  // Checked entry by entry where the list is made into a test of addresses.
   // Prometheus's figures on a port of their own, off while unset; on loopback unless told.
-  METRICS_PORT: z
-    .string()
-    .refine((text) => /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 65535, 'a port')
-    .transform(Number)
-    .optional()
-    .meta(says('unset: off')),
+  METRICS_PORT: maybeWhole({ min: 1, max: 65535, is: 'a port' }).meta(says('unset: off')),
   METRICS_HOST: text('127.0.0.1'),
+  // Checked entry by entry where the list is made into a test of addresses.
   TRUSTED_PROXIES: list(/[\s,]+/).meta(says('none')),
 }
 
