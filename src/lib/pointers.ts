@@ -1,3 +1,5 @@
+import { listen, stopAll } from './listen'
+
 /**
  * Follows the pointers on `element`: a cancelled pointer ends like a lifted one. Returns what
  * stops following them.
@@ -8,16 +10,12 @@ export function followPointers(
   move: (event: PointerEvent) => void,
   up: (event: PointerEvent) => void,
 ): () => void {
-  element.addEventListener('pointerdown', down)
-  element.addEventListener('pointermove', move)
-  element.addEventListener('pointerup', up)
-  element.addEventListener('pointercancel', up)
-  return () => {
-    element.removeEventListener('pointerdown', down)
-    element.removeEventListener('pointermove', move)
-    element.removeEventListener('pointerup', up)
-    element.removeEventListener('pointercancel', up)
-  }
+  return stopAll(
+    listen(element, 'pointerdown', down),
+    listen(element, 'pointermove', move),
+    listen(element, 'pointerup', up),
+    listen(element, 'pointercancel', up),
+  )
 }
 
 /** The two fingers on the screen, when exactly two are: how far apart, and their midpoint. */

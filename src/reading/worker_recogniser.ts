@@ -9,6 +9,7 @@ import {
   type TextLine,
 } from './recogniser'
 import type { FromWorker, RecognitionTimings, ToWorker } from './worker_messages'
+import { listen } from '../lib/listen'
 
 /** What the recogniser needs of a Worker; a test hands it a fake. */
 export interface WorkerPort {
@@ -45,8 +46,8 @@ function whenAborted<T>(
       onAbort?.()
       reject(abortError())
     }
-    signal.addEventListener('abort', abort, { once: true })
-    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort))
+    const stop = listen(signal, 'abort', abort, { once: true })
+    promise.then(resolve, reject).finally(stop)
   })
 }
 

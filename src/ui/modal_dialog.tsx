@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useRef } from 'react'
 import type { ReactNode } from 'react'
+import { listen } from '../lib/listen'
 
 /**
  * A modal `<dialog>` over a dimmed barrier. A tap on the barrier dismisses it; Escape is left
@@ -20,9 +21,9 @@ export function ModalDialog(props: {
     if (!dialog.open) dialog.showModal?.()
     // Some browsers close a modal dialog themselves on a repeated Escape.
     const onClose = () => onClosed()
-    dialog.addEventListener('close', onClose)
+    const stop = listen(dialog, 'close', onClose)
     return () => {
-      dialog.removeEventListener('close', onClose)
+      stop()
       if (dialog.open) dialog.close?.()
       // The dialog is already out of the page here, so the browser's own return may not happen.
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true })

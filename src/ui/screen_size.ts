@@ -1,4 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react'
+import { listen, stopAll } from '../lib/listen'
 
 export interface ScreenSize {
   width: number
@@ -28,14 +29,12 @@ const read = (): ScreenSize =>
   screenFor({ width: window.innerWidth, height: window.innerHeight }, touchScreen())
 
 function subscribe(listener: () => void): () => void {
-  window.addEventListener('resize', listener)
   const pointer =
     typeof window.matchMedia === 'function' ? window.matchMedia(touchScreenQuery) : null
-  pointer?.addEventListener('change', listener)
-  return () => {
-    window.removeEventListener('resize', listener)
-    pointer?.removeEventListener('change', listener)
-  }
+  return stopAll(
+    listen(window, 'resize', listener),
+    pointer === null ? () => {} : listen(pointer, 'change', listener),
+  )
 }
 
 /** The screen's current logical size, redrawing the caller when it changes. */

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react'
 import type { RefObject } from 'react'
 import { useScreenSize } from './screen_size'
+import { listen } from '../lib/listen'
 
 /** Which child is at the top of a scroller, and how far into it (a share of its height). */
 interface Place {
@@ -30,8 +31,7 @@ export function useScrollPlace(ref: RefObject<HTMLElement | null>): void {
     const remember = () => {
       place.current = placeOf(scroller)
     }
-    scroller.addEventListener('scroll', remember, { passive: true })
-    return () => scroller.removeEventListener('scroll', remember)
+    return listen(scroller, 'scroll', remember, { passive: true })
   }, [ref])
   useLayoutEffect(() => {
     const scroller = ref.current

@@ -1,4 +1,5 @@
 import type { Lifecycle, LifecycleState } from '../lifecycle'
+import { listen, stopAll } from '../../lib/listen'
 
 /** Page visibility and focus, told as app lifecycle notices. */
 export const webLifecycle: Lifecycle = {
@@ -9,15 +10,11 @@ export const webLifecycle: Lifecycle = {
     const onBlur = tell('inactive')
     const onFocus = tell('resumed')
     const onPageHide = tell('detached')
-    document.addEventListener('visibilitychange', onVisibility)
-    window.addEventListener('blur', onBlur)
-    window.addEventListener('focus', onFocus)
-    window.addEventListener('pagehide', onPageHide)
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility)
-      window.removeEventListener('blur', onBlur)
-      window.removeEventListener('focus', onFocus)
-      window.removeEventListener('pagehide', onPageHide)
-    }
+    return stopAll(
+      listen(document, 'visibilitychange', onVisibility),
+      listen(window, 'blur', onBlur),
+      listen(window, 'focus', onFocus),
+      listen(window, 'pagehide', onPageHide),
+    )
   },
 }

@@ -1,5 +1,6 @@
 import { sameTag, SpeechUnavailable, speaksLanguage } from '../speech'
 import type { Speech } from '../speech'
+import { listen } from '../../lib/listen'
 
 /** What the web speech needs of the page; tests hand in a stub. */
 export interface SpeechApi {
@@ -44,11 +45,11 @@ export function createWebSpeech(api: () => SpeechApi | undefined = pageSpeech, v
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer)
-        synth.removeEventListener('voiceschanged', done)
+        stopWaiting()
         resolve(synth.getVoices())
       }
       const timer = setTimeout(done, voiceWait)
-      synth.addEventListener('voiceschanged', done)
+      const stopWaiting = listen(synth, 'voiceschanged', done)
     })
   }
 

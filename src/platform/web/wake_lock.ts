@@ -1,4 +1,5 @@
 import type { WakeLock } from '../wake_lock'
+import { listen } from '../../lib/listen'
 
 /**
  * The Screen Wake Lock. The browser lets go of it whenever the page is hidden, so it is asked
@@ -34,13 +35,13 @@ export function createWebWakeLock(
       const release = () => {
         if (!wanted) return
         wanted = false
-        document.removeEventListener('visibilitychange', take)
+        stopWatching()
         forgetOnExit()
         void held?.release().catch(() => {})
         held = null
       }
       const forgetOnExit = whenExiting(release)
-      document.addEventListener('visibilitychange', take)
+      const stopWatching = listen(document, 'visibilitychange', take)
       take()
       return release
     },
