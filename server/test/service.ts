@@ -329,9 +329,13 @@ export function badRequests(count: number, seed = 1): { kind: BadKind; bytes: Bu
 }
 
 /** Sends raw bytes and reads the status of the first answer, or how the connection ended. */
-export function sendRaw(port: number, bytes: Buffer): Promise<number | 'closed' | 'reset'> {
+export function sendRaw(
+  port: number,
+  bytes: Buffer,
+  from?: string,
+): Promise<number | 'closed' | 'reset'> {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from })
     let received = ''
     const finish = (result: number | 'closed' | 'reset') => {
       socket.destroy()
@@ -356,14 +360,33 @@ export interface FloodResult {
   rssKb: number[]
 }
 
-/** Sends the bad requests, with a good sign and isSign after every 25, and samples memory. */
-export async function badFlood(service: Service, count: number, seed = 1): Promise<FloodResult> {
+/**
+ * The address of client `index` of a flood from many (127.0.0.0/8 is all loopback), so that
+ * whatever the service keeps per client address is exercised too.
+ */
+export const clientAddress = (index: number) =>
+  `127.${1 + (Math.floor(index / 51_200) % 100)}.${Math.floor(index / 200) % 256}.${1 + (index % 200)}`
+
+/**
+ * Sends the bad requests, with a good sign and isSign after every 25, and samples memory; each
+ * bad one from an address of its own when `manyClients`.
+ */
+export async function badFlood(
+  service: Service,
+  count: number,
+  seed = 1,
+  manyClients = false,
+): Promise<FloodResult> {
   const requests = badRequests(count, seed)
   const statuses: Record<string, number> = {}
   const goodFailures: string[] = []
   const rssKb: number[] = []
   await pool(requests, 32, async ({ kind, bytes }, index) => {
-    const result = await sendRaw(service.port, bytes)
+    const result = await sendRaw(
+      service.port,
+      bytes,
+      manyClients ? clientAddress(seed * count + index) : undefined,
+    )
     const key =
       typeof result === 'number' && result < 500
         ? `${kind} ${Math.floor(result / 100)}xx`
