@@ -32,9 +32,13 @@ class StubSynth extends EventTarget {
     const cancelled = this.queue.splice(0)
     queueMicrotask(() => cancelled.forEach((u) => u.onerror?.({ error: 'interrupted' })))
   }
-  get speaking() {
+  get current() {
     return this.queue.at(-1)
   }
+  get speaking() {
+    return this.queue.length > 0
+  }
+  pending = false
   finish() {
     this.queue.shift()?.onend?.()
   }
@@ -79,9 +83,9 @@ describe('web speech over speechSynthesis', () => {
   it('speaks in the language asked for, with its voice and rate, and resolves at the end', async () => {
     const { synth, speech } = setUp([voice('en-US'), voice('zh-CN', 'Ting')])
     const spoken = speech.speak({ text: '每日三次。', lang: 'zh-CN', rate: 0.75 })
-    await vi.waitFor(() => expect(synth.speaking).toBeDefined())
-    expect(synth.speaking).toMatchObject({ text: '每日三次。', lang: 'zh-CN', rate: 0.75 })
-    expect(synth.speaking?.voice?.name).toBe('Ting')
+    await vi.waitFor(() => expect(synth.current).toBeDefined())
+    expect(synth.current).toMatchObject({ text: '每日三次。', lang: 'zh-CN', rate: 0.75 })
+    expect(synth.current?.voice?.name).toBe('Ting')
     synth.finish()
     await expect(spoken).resolves.toEqual({ completed: true })
   })
@@ -122,7 +126,7 @@ describe('web speech over speechSynthesis', () => {
   it('stop cuts the utterance off, and its late error changes nothing', async () => {
     const { synth, speech } = setUp([voice('zh-CN')])
     const spoken = speech.speak({ text: '第一句。', lang: 'zh-CN', rate: 1 })
-    await vi.waitFor(() => expect(synth.speaking).toBeDefined())
+    await vi.waitFor(() => expect(synth.current).toBeDefined())
     await speech.stop()
     await expect(spoken).resolves.toEqual({ completed: false })
     expect(synth.cancels).toBeGreaterThan(0)
@@ -131,10 +135,10 @@ describe('web speech over speechSynthesis', () => {
   it('a new text cuts off the one before, which is not counted as spoken', async () => {
     const { synth, speech } = setUp([voice('zh-CN')])
     const first = speech.speak({ text: '第一句。', lang: 'zh-CN', rate: 1 })
-    await vi.waitFor(() => expect(synth.speaking).toBeDefined())
+    await vi.waitFor(() => expect(synth.current).toBeDefined())
     const second = speech.speak({ text: '第二句。', lang: 'zh-CN', rate: 1 })
     await expect(first).resolves.toEqual({ completed: false })
-    await vi.waitFor(() => expect(synth.speaking?.text).toBe('第二句。'))
+    await vi.waitFor(() => expect(synth.current?.text).toBe('第二句。'))
     synth.finish()
     await expect(second).resolves.toEqual({ completed: true })
   })
@@ -142,8 +146,8 @@ describe('web speech over speechSynthesis', () => {
   it('rejects when the engine fails', async () => {
     const { synth, speech } = setUp([voice('zh-CN')])
     const spoken = speech.speak({ text: '你好', lang: 'zh-CN', rate: 1 })
-    await vi.waitFor(() => expect(synth.speaking).toBeDefined())
-    synth.speaking?.onerror?.({ error: 'synthesis-failed' })
+    await vi.waitFor(() => expect(synth.current).toBeDefined())
+    synth.current?.onerror?.({ error: 'synthesis-failed' })
     await expect(spoken).rejects.toThrow('synthesis-failed')
   })
 })

@@ -65,7 +65,8 @@ export function createWebSpeech(api: () => SpeechApi | undefined = pageSpeech, v
       const voice = page && pickVoice(await voices(page.synth), lang)
       if (page === undefined || voice === undefined) throw new SpeechUnavailable(lang)
       cutOff?.()
-      page.synth.cancel()
+      // Safari drops a text spoken right after a cancel that had nothing to cancel.
+      if (page.synth.speaking || page.synth.pending) page.synth.cancel()
       return new Promise((resolve, reject) => {
         let settled = false
         const settle = (outcome: () => void) => {
