@@ -6,7 +6,9 @@ import { completedLine } from '../../server/lib/log.ts'
 import { config } from '../config'
 import { Navigator } from '../nav/navigator'
 import { pickVoice } from '../platform/web/speech'
+import { Agree } from '../screens/agreement'
 import { PageHome } from '../screens/home'
+import { Privacy } from '../screens/privacy'
 import { agreementBlocks } from './agreement_blocks'
 import type { Block } from './blocks'
 import { privacyBlocks } from './privacy_blocks'
@@ -282,6 +284,19 @@ function storedKeys(): string[] {
   }
   return [...keys].sort()
 }
+
+describe('the documents are read, not read out', () => {
+  it.each([
+    ['user agreement', <Agree key="agree" />],
+    ['privacy policy', <Privacy key="privacy" />],
+  ])('opening the %s says nothing aloud', async (_, page) => {
+    const fake = createFakePlatform()
+    renderOn(fake, <Navigator home={page} />)
+    await act(async () => {})
+    expect(document.body.textContent).toContain('Corvane')
+    expect(fake.speech.spoken).toEqual([])
+  })
+})
 
 describe('the privacy policy, held to what the code does', () => {
   const block = (position: number) => textAt(privacyBlocks, position)
