@@ -21,3 +21,20 @@ export const readingColours = {
 } as const
 
 export type ReadingColourMode = keyof typeof readingColours
+
+/** The top and bottom of a box on screen. */
+interface Span {
+  top: number
+  bottom: number
+}
+
+/**
+ * How far the text must scroll down (up where negative) to bring the sentence being read into
+ * view with a line's room around it: nothing while it is in view; its start first where it is
+ * taller than the view.
+ */
+export function scrollToShow(sentence: Span, view: Span, room = 48): number {
+  if (sentence.top >= view.top && sentence.bottom <= view.bottom) return 0
+  if (sentence.top < view.top) return sentence.top - view.top - room
+  return Math.min(sentence.bottom - view.bottom + room, sentence.top - view.top - room)
+}

@@ -8,7 +8,7 @@ import { errorLog, usePlatform } from '../platform'
 import { readingPage } from './page_text'
 import { ReadAloud, speechRates } from './read_aloud'
 import type { TextLine } from './recogniser'
-import { fontSizes, fontStepKey, readFontStep, readingColours } from './reading_style'
+import { fontSizes, fontStepKey, readFontStep, readingColours, scrollToShow } from './reading_style'
 import type { ReadingColourMode } from './reading_style'
 import { textLanguage } from './sentences'
 import './reading.css'
@@ -50,10 +50,13 @@ export function ReadingView({ lines, colourMode }: ReadingViewProps) {
   // The sentence being read stays in view as reading moves on.
   const reading = reader.state === 'reading' ? reader.current : -1
   useEffect(() => {
-    if (reading < 0) return
-    text.current
-      ?.querySelector(`[data-sentence="${reading}"]`)
-      ?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' })
+    const scroller = text.current
+    const sentence = scroller?.querySelector(`[data-sentence="${reading}"]`)
+    if (scroller == null || sentence == null) return
+    // The text scrolls itself, and only down or up: scrollIntoView would also move the
+    // screens around it sideways to show a sentence wider than the screen.
+    const by = scrollToShow(sentence.getBoundingClientRect(), scroller.getBoundingClientRect())
+    if (by !== 0) scroller.scrollBy?.({ top: by, behavior: 'smooth' })
   }, [reading])
 
   const changeFont = (by: number) => {
@@ -75,7 +78,35 @@ export function ReadingView({ lines, colourMode }: ReadingViewProps) {
   }
 
   return (
-    <SecondaryScreen className="reading-screen" title="文字" backIcon="chevron">
+    <SecondaryScreen
+      className="reading-screen"
+      title="文字"
+      backIcon="chevron"
+      action={
+        !empty && (
+          <div className="reading-font" role="group" aria-label="字体大小">
+            <button
+              type="button"
+              className="title-bar-action reading-font-button"
+              aria-label="字体缩小"
+              disabled={fontStep === 0}
+              onClick={() => changeFont(-1)}
+            >
+              A−
+            </button>
+            <button
+              type="button"
+              className="title-bar-action reading-font-button"
+              aria-label="字体放大"
+              disabled={fontStep === fontSizes.length - 1}
+              onClick={() => changeFont(1)}
+            >
+              A+
+            </button>
+          </div>
+        )
+      }
+    >
       <main className={`reading-body reading-${colourMode}`} style={style}>
         {empty ? (
           <div className="reading-empty">
@@ -109,26 +140,6 @@ export function ReadingView({ lines, colourMode }: ReadingViewProps) {
             </div>
             <footer className="reading-bar">
               <SpeechControls reader={reader} lang={lang} />
-              <div className="reading-font" role="group" aria-label="字体大小">
-                <button
-                  type="button"
-                  className="reading-button"
-                  aria-label="字体缩小"
-                  disabled={fontStep === 0}
-                  onClick={() => changeFont(-1)}
-                >
-                  A−
-                </button>
-                <button
-                  type="button"
-                  className="reading-button"
-                  aria-label="字体放大"
-                  disabled={fontStep === fontSizes.length - 1}
-                  onClick={() => changeFont(1)}
-                >
-                  A+
-                </button>
-              </div>
             </footer>
           </>
         )}
@@ -146,24 +157,26 @@ function SpeechControls({ reader, lang }: { reader: ReadAloud; lang: string }) {
     )
   const paused = reader.state === 'paused' || reader.state === 'stopped'
   return (
-    <div className="reading-speech" role="group" aria-label="朗读">
-      <button
-        type="button"
-        className="reading-button reading-toggle"
-        aria-pressed={paused}
-        disabled={reader.state === 'checking'}
-        onClick={() => reader.togglePause()}
-      >
-        {paused ? '继续朗读' : '暂停朗读'}
-      </button>
-      <button
-        type="button"
-        className="reading-button"
-        disabled={reader.state !== 'reading' && reader.state !== 'paused'}
-        onClick={() => reader.stop()}
-      >
-        停止
-      </button>
+    <>
+      <div className="reading-speech" role="group" aria-label="朗读">
+        <button
+          type="button"
+          className="reading-button reading-toggle"
+          aria-pressed={paused}
+          disabled={reader.state === 'checking'}
+          onClick={() => reader.togglePause()}
+        >
+          {paused ? '继续朗读' : '暂停朗读'}
+        </button>
+        <button
+          type="button"
+          className="reading-button"
+          disabled={reader.state !== 'reading' && reader.state !== 'paused'}
+          onClick={() => reader.stop()}
+        >
+          停止
+        </button>
+      </div>
       <div className="reading-rates" role="radiogroup" aria-label="语速">
         <span aria-hidden="true">语速</span>
         {speechRates.map((rate) => (
@@ -179,6 +192,6 @@ function SpeechControls({ reader, lang }: { reader: ReadAloud; lang: string }) {
           </button>
         ))}
       </div>
-    </div>
+    </>
   )
 }

@@ -20,9 +20,6 @@ export function RecognitionView(props: {
             <p id="recognition-title" role="alert">
               文字识别暂时不可用，请检查网络后重试
             </p>
-            <button type="button" className="reading-button" onClick={props.onRetry}>
-              重试
-            </button>
           </>
         ) : step?.kind === 'preparing' ? (
           <>
@@ -42,9 +39,16 @@ export function RecognitionView(props: {
             </p>
           </>
         )}
-        <button type="button" className="reading-button" onClick={props.onCancel}>
-          取消
-        </button>
+        <div className="recognition-actions">
+          {step?.kind === 'failed' && (
+            <button type="button" className="reading-button" onClick={props.onRetry}>
+              重试
+            </button>
+          )}
+          <button type="button" className="reading-button" onClick={props.onCancel}>
+            取消
+          </button>
+        </div>
       </div>
     </ModalDialog>
   )
