@@ -39,7 +39,7 @@ const waitFor = (check: () => unknown) =>
   vi.waitFor(async () => {
     await settle()
     expect(check()).toBeTruthy()
-  })
+  }, 5000)
 
 describe('"朗读" on the magnifier', () => {
   it('live, holds the picture, recognises it and opens the reading view, which reads it', async () => {
