@@ -48,6 +48,7 @@ describe('"朗读" on the magnifier', () => {
     await waitFor(() => heading('文字'))
     expect(fake.camera.last.stillRequests).toBe(1)
     expect(made.all[0]?.calls.images).toHaveLength(1)
+    await waitFor(() => fake.speech.spoken.length > 0)
     expect(fake.speech.spoken.map((said) => said.text)).toEqual(['饭后服用。'])
     // Back from the text: the magnifier with its still, and quiet.
     fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!)
