@@ -143,6 +143,16 @@ describe('web speech over speechSynthesis', () => {
     await expect(second).resolves.toEqual({ completed: true })
   })
 
+  it('says nothing of a text stopped while its voices were still awaited', async () => {
+    const { synth, speech } = setUp([])
+    const spoken = speech.speak({ text: '第一句。', lang: 'zh-CN', rate: 1 })
+    await speech.stop()
+    synth.voices = [voice('zh-CN')]
+    synth.dispatchEvent(new Event('voiceschanged'))
+    await expect(spoken).resolves.toEqual({ completed: false })
+    expect(synth.queue).toEqual([])
+  })
+
   it('rejects when the engine fails', async () => {
     const { synth, speech } = setUp([voice('zh-CN')])
     const spoken = speech.speak({ text: '你好', lang: 'zh-CN', rate: 1 })

@@ -38,6 +38,8 @@ export function pickVoice(
 export function createWebSpeech(api: () => SpeechApi | undefined = pageSpeech, voiceWait = 2000) {
   /** Ends the utterance being spoken, as cut off; a later event of it then changes nothing. */
   let cutOff: (() => void) | null = null
+  /** Counts the texts asked for and the stops, so that a text still looking up voices can tell. */
+  let calls = 0
 
   function voices(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
     const now = synth.getVoices()
@@ -61,9 +63,12 @@ export function createWebSpeech(api: () => SpeechApi | undefined = pageSpeech, v
     },
 
     async speak({ text, lang, rate }) {
+      const call = ++calls
       const page = api()
       const voice = page && pickVoice(await voices(page.synth), lang)
       if (page === undefined || voice === undefined) throw new SpeechUnavailable(lang)
+      // Stopped, or asked for another text, while the voices were looked up: nothing is said.
+      if (call !== calls) return { completed: false }
       cutOff?.()
       // Safari drops a text spoken right after a cancel that had nothing to cancel.
       if (page.synth.speaking || page.synth.pending) page.synth.cancel()
@@ -91,6 +96,7 @@ export function createWebSpeech(api: () => SpeechApi | undefined = pageSpeech, v
     },
 
     async stop() {
+      calls += 1
       cutOff?.()
       api()?.synth.cancel()
     },
