@@ -68,7 +68,9 @@ beforeEach(() => {
   lines = []
   exits = []
   vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
-    lines.push(JSON.parse(String(chunk)))
+    // Log lines are JSON; the line that tells a person where the service is, plain text.
+    const text = String(chunk)
+    lines.push(text.startsWith('{') ? JSON.parse(text) : { level: 30, msg: text.trim() })
     return true
   })
   vi.spyOn(process, 'exit').mockImplementation(((code?: number) => {
