@@ -5,11 +5,37 @@ import { afterAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../http/app.ts'
 import { PostgresConsentRepository, unavailable } from './postgres.ts'
 import { DatabaseUnavailableError } from './repository.ts'
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { freshPostgres, logCapture, tempDir } from '../test/helpers.ts'
 
 const folder = tempDir()
 afterAll(folder.remove)
+
+describe('another process holding SQLite’s write lock', () => {
+  it('answers sign 503 once the wait for it is over, storing nothing, never 500', async () => {
+    const path = join(folder.dir, 'held.db')
+    const log = logCapture()
+    const app = await buildApp({
+      database: { sqlitePath: path },
+      corsOrigins: [],
+      log: { stream: log.stream },
+    })
+    // Another process of the service, in the middle of a write that does not end.
+    const holder = new Database(path)
+    holder.exec('BEGIN IMMEDIATE')
+    const answer = await app.inject('/user/sign?deviceId=waiting')
+    holder.exec('ROLLBACK')
+    holder.close()
+    expect(answer.statusCode).toBe(503)
+    expect(answer.json()).toMatchObject({ message: 'The service is busy; try again shortly.' })
+    expect((await app.inject('/user/isSign?deviceId=waiting')).json()).toEqual({ data: false })
+    expect((await app.inject('/user/sign?deviceId=later')).json()).toEqual({ data: true })
+    await app.close()
+    expect(log.lines().filter((line) => (line.level as number) >= 50)).toEqual([
+      expect.objectContaining({ msg: 'database unavailable', cause: 'SQLITE_BUSY' }),
+    ])
+  })
+})
 
 describe('a full disk', () => {
   it('answers sign 503 like a database away, keeps answering isSign, and logs one line', async () => {

@@ -12,6 +12,11 @@ import {
 } from './repository.ts'
 import { DEFAULTS } from '../config/settings.ts'
 
+// How long a write waits for another process's transaction. SQLite waits inside the call, and
+// so holds up every request of this process: past this the signs of the turn answer 503 (the
+// app gives up after 5 s, and would show a failure for consents stored later than that).
+export const WRITE_WAIT_MS = 2000
+
 interface PendingSign {
   deviceId: string
   at: number
@@ -41,7 +46,7 @@ export class SqliteConsentRepository implements ConsentRepository {
       // Shared by the service's processes: WAL lets them read while one of them writes.
       this.db.pragma('journal_mode = WAL')
       this.db.pragma('synchronous = FULL')
-      this.db.pragma('busy_timeout = 5000')
+      this.db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`)
       migrate(this.db)
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error)
@@ -128,12 +133,22 @@ export class SqliteConsentRepository implements ConsentRepository {
     } catch (error) {
       const failure = isDiskFull(error)
         ? new DatabaseUnavailableError('The disk is full.', { cause: error })
-        : error
+        : isBusy(error)
+          ? new DatabaseUnavailableError('The other processes held the store too long.', {
+              cause: error,
+            })
+          : error
       for (const item of batch) item.reject(failure)
       return
     }
     batch.forEach((item, index) => item.resolve(stored[index]!))
   }
+}
+
+/** The write lock still held by another process once the wait for it is over. */
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
 }
 
 /** A write the disk has no room for: the service goes on answering, as when a database is away. */
