@@ -270,4 +270,24 @@ describe('behind a load balancer', () => {
     ).toBe(200)
     for (const socket of [...sockets, ...own]) socket.destroy()
   })
+
+  it("holds an IPv6 client's /56 to four times the cap of a /64", async () => {
+    const port = await listening({ maxConnectionsPerAddress: 2, trustedProxies: ['127.0.0.1'] })
+    const open = (client: string) =>
+      new Promise<Socket>((resolve, reject) => {
+        const socket = connect({ port, host: '127.0.0.1' }, () => {
+          socket.write(proxyV2(client))
+          resolve(socket)
+        }).on('error', reject)
+      })
+    // Twelve /64s of one /56, one connection each; then a /64 of another /56.
+    const sockets: Socket[] = []
+    for (let i = 0; i < 12; i++) sockets.push(await open(`2001:db8:0:1${i.toString(16)}:0:0:0:1`))
+    const other = await open('2001:db8:0:200:0:0:0:1')
+    for (const socket of [...sockets, other]) socket.on('error', () => {})
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(8)
+    expect(other.destroyed).toBe(false)
+    for (const socket of [...sockets, other]) socket.destroy()
+  })
 })
