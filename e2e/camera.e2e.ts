@@ -406,6 +406,26 @@ describe('pinch zoom on the magnifier', () => {
       .poll(() => page.locator('.camera-preview video').evaluate((v) => v.style.transform))
       .toBe('scale(3)')
   })
+
+  it('keeps its zoom reading when held: the whole magnification, then the camera level again', async () => {
+    const { page } = await start()
+    await page.getByRole('button', { name: '放大镜' }).click()
+    await expectReady(page, '放大镜')
+    const slider = page.getByRole('slider', { name: '放大倍数' })
+    await slider.fill('4')
+    await page.getByRole('button', { name: '冻结画面' }).click()
+    await page.locator('img.frozen-still').waitFor()
+    expect(await slider.inputValue()).toBe('4')
+    await slider.fill('8')
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('8.0倍')
+    // This camera zooms by enlarging its picture: the still, held at 4×, is shown twice that.
+    await expect
+      .poll(() => page.locator('img.frozen-still').evaluate((img) => img.style.transform))
+      .toMatch(/scale\(8\)$/)
+    await screenshot(page, 'magnifier-held-8x')
+    await page.getByRole('button', { name: '恢复实时画面' }).click()
+    await expect.poll(() => slider.inputValue()).toBe('4')
+  })
 })
 
 describe('the flashlight', () => {

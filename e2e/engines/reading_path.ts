@@ -177,7 +177,7 @@ export async function readingPath(page: EnginePage, size: string): Promise<Readi
   )
   await shoot(page, `reading-${size}-frozen-zoomed`)
   await tap(page, '保存画面')
-  await waitUntil(page, 'the saved toast', toastText, ['已保存到相册'])
+  await waitUntil(page, 'the saved toast', toastText, ['照片已下载'])
   await tap(page, '恢复实时画面')
   await waitUntil(
     page,

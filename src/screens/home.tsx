@@ -138,13 +138,16 @@ export function PageHome() {
     <div className="screen-page home">
       <TitleBar title="首页" height={scale.h(80)} titleSize={scale.sp(40)} />
       <main className="home-body scroll-hint">
-        <img
-          className="home-banner"
-          src={image('index_top.png')}
-          alt=""
-          // On its side the screen is too low for the banner's design height: it would be squashed.
-          style={sideways ? { aspectRatio: '1080 / 504' } : { height: scale.h(350) }}
-        />
+        {/* On its side the screen is too low for the banner at full width: it keeps its design
+            height and its proportions, on a band of its own sky. */}
+        <div className={sideways ? 'home-banner-band' : undefined}>
+          <img
+            className="home-banner"
+            src={image('index_top.png')}
+            alt=""
+            style={{ height: scale.h(350) }}
+          />
+        </div>
         {row(
           <>
             {tile('放大镜', 'index_c1.png', fdjOnTap)}

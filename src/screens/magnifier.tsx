@@ -12,7 +12,7 @@ import { ReadingAids } from '../magnifier/reading_aids'
 import { ReadPage } from '../magnifier/read_page'
 import { ReadingControls } from '../magnifier/reading_controls'
 import { AmberSlider } from '../ui/slider'
-import { stillMaxZoom } from '../magnifier/still_view'
+import { heldZoomReading, stillZoomFor } from '../magnifier/frozen_zoom'
 import { useCameraSession } from '../camera/use_camera_session'
 import { Observable, useObserved } from '../lib/observable'
 import { usePlatform } from '../platform'
@@ -165,6 +165,8 @@ export function Magnifying() {
   )
   const maxLight = state.maxLight ?? 255.0
   const frozen = aids.frozen
+  // Held, the slider reads the whole magnification, not the still's own zoom from 1.
+  const zoomShown = frozen ? heldZoomReading(state.zoomLevel, aids.view.zoom) : state.zoomLevel
   const lightShown = Math.min(maxLight, state.currentLight ?? 0.0)
   return (
     <SecondaryScreen className="camera-screen" title="放大镜" backIcon="chevron">
@@ -209,21 +211,17 @@ export function Magnifying() {
             <AmberSlider
               label="放大倍数"
               min={1.0}
-              max={frozen ? stillMaxZoom : 10.0}
-              value={frozen ? aids.view.zoom : state.zoomLevel}
+              max={10.0}
+              value={zoomShown}
               width={layout.sliderWidth}
               onChange={(value) => {
                 if (!aids.frozen) return state.zoomStep(session.controller, value)
                 state.showZoomMove()
-                aids.zoomStill(value, box())
+                aids.zoomStill(stillZoomFor(value, state.zoomLevel), box())
               }}
-              bubble={
-                state.zoomMoves > 0
-                  ? zoomBubbleText(frozen ? aids.view.zoom : state.zoomLevel)
-                  : undefined
-              }
+              bubble={state.zoomMoves > 0 ? zoomBubbleText(zoomShown) : undefined}
               bubbleKey={state.zoomMoves}
-              valueText={zoomValueText(frozen ? aids.view.zoom : state.zoomLevel)}
+              valueText={zoomValueText(zoomShown)}
             />
             <span>X10</span>
           </div>

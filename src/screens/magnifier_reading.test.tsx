@@ -59,17 +59,20 @@ describe('the held picture', () => {
 
   it('zooms the still with the slider, not the camera, and the slider returns to the camera zoom', async () => {
     await pushScreen(fake, <Magnifying />)
-    fireEvent.change(zoomSlider(), { target: { value: '2' } })
+    fireEvent.change(zoomSlider(), { target: { value: '4' } })
     touch()
     await settle()
-    expect(zoomSlider().valueAsNumber).toBe(1)
-    fireEvent.change(zoomSlider(), { target: { value: '3' } })
-    expect(still()?.style.transform).toBe('translate(0px, 0px) scale(3)')
-    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('3.0倍')
-    expect(fake.camera.last.zoomRequests).toEqual([2])
+    // Held at 4×, the slider still reads 4×: the whole magnification, not a reset to 1.
+    expect(zoomSlider().valueAsNumber).toBe(4)
+    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('4.0倍')
+    fireEvent.change(zoomSlider(), { target: { value: '8' } })
+    expect(still()?.style.transform).toBe('translate(0px, 0px) scale(2)')
+    expect(zoomSlider().valueAsNumber).toBe(8)
+    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('8.0倍')
+    expect(fake.camera.last.zoomRequests).toEqual([4])
     fireEvent.click(button('恢复实时画面'))
-    expect(zoomSlider().valueAsNumber).toBe(2)
-    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('2.0倍')
+    expect(zoomSlider().valueAsNumber).toBe(4)
+    expect(zoomSlider().getAttribute('aria-valuetext')).toBe('4.0倍')
   })
 
   it('shows the still as enlarged as the picture was, and a drag does not count as a tap', async () => {
