@@ -1,3 +1,4 @@
+import { errorLog } from '../platform'
 import type { Platform } from '../platform'
 import type { StoreOpener } from '../platform/store'
 import type { WeChatResponse } from '../platform/wechat'
@@ -102,7 +103,7 @@ export function createLogin(platform: Platform, backend: BackendClient = backend
           saveProfile(platform.store, profile)
           if (open) onProfile(profile)
         })
-        .catch((error: unknown) => platform.console.log(String(error)))
+        .catch(errorLog(platform))
     })
     return () => {
       open = false

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react'
 import { useObserved } from '../lib/observable'
-import { usePlatform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import { CameraSession } from './session'
 import type { CameraSessionOptions } from './session'
 
@@ -30,10 +30,7 @@ export function useCameraSession(label: string, steps: CameraScreenSteps = {}): 
   useObserved(session)
   const [firstShow] = useState(() => steps.firstShow)
   // A camera tool is read, aimed or held lit: the screen must not dim meanwhile.
-  useEffect(
-    () => platform.wakeLock.keepScreenOn((error) => platform.console.log(String(error))),
-    [platform],
-  )
+  useEffect(() => platform.wakeLock.keepScreenOn(errorLog(platform)), [platform])
   // Before the first paint, so that the camera starts opening as early as it can.
   useLayoutEffect(() => {
     firstShow?.()

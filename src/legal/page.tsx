@@ -1,6 +1,6 @@
 import { useRef } from 'react'
 import type { CSSProperties } from 'react'
-import { usePlatform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import { useDesignScale } from '../ui/design_scale'
 import { aboveBottomInset } from '../ui/safe_area'
 import { useScrollPlace } from '../ui/scroll_place'
@@ -62,9 +62,7 @@ export function LegalPage(props: LegalPageProps) {
                   href={block.url}
                   onClick={(event) => {
                     event.preventDefault()
-                    platform.urlOpener
-                      .open({ url: block.url })
-                      .catch((error: unknown) => platform.console.log(String(error)))
+                    platform.urlOpener.open({ url: block.url }).catch(errorLog(platform))
                   }}
                 >
                   {block.url}

@@ -1,4 +1,5 @@
 import { Observable } from '../lib/observable'
+import { errorLog } from '../platform'
 import type { Platform } from '../platform'
 import type { CameraController, CameraStill } from '../platform/camera'
 import type { GallerySaveResult } from '../platform/gallery'
@@ -17,7 +18,7 @@ export type LampHint = 'waiting' | 'showing' | 'done'
  * colour mode, the lamp and the hint that offers it. All of it lives as long as the screen.
  */
 export class ReadingAids extends Observable {
-  private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
+  private readonly logError: (error: unknown) => void
   /** The held frame; undefined while the picture is live. */
   still: CameraStill | undefined
   /** A freeze asked for whose frame has not arrived yet. */
@@ -42,6 +43,7 @@ export class ReadingAids extends Observable {
     store: Promise<KeyValueStore>,
   ) {
     super()
+    this.logError = errorLog(platform)
     store.then((opened) => {
       this.store = opened
       if (this.modeChosen) opened.set(colourModeKey, this.colourMode)

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react'
 import { createLightChannelPlugin } from './light_channel_plugin'
+import { errorLogger } from './debug_console'
 import type { AppPlugins, Platform } from './platform'
 import { createWebPlatform } from './web'
 import { registerServiceWorker } from './web/service_worker'
@@ -34,7 +35,5 @@ export function usePlatform(): Platform {
 }
 
 /** What ends an operation quietly on `platform`: the failure's text goes to its debug console. */
-export const errorLog =
-  (platform: Platform) =>
-  (error: unknown): void =>
-    platform.console.log(String(error))
+export const errorLog = (platform: Platform): ((error: unknown) => void) =>
+  errorLogger(platform.console)

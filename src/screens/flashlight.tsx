@@ -6,7 +6,7 @@ import { cameraBackground } from '../camera/camera_colour'
 import { ScreenLight } from '../flashlight/screen_light'
 import { useCameraSession } from '../camera/use_camera_session'
 import { Observable, useObserved } from '../lib/observable'
-import { usePlatform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { CameraController, FlashMode } from '../platform/camera'
 import { ColorsUtil } from '../ui/colors_util'
@@ -21,7 +21,7 @@ import '../camera/camera.css'
  * the lit state lights the screen instead, so the switch never claims a light that is not there.
  */
 export class FlashLightState extends Observable {
-  private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
+  private readonly logError: (error: unknown) => void
   torchOn = false
   /** The lamp refused to light during this opening of the screen. */
   noLamp = false
@@ -30,6 +30,7 @@ export class FlashLightState extends Observable {
 
   constructor(private readonly platform: Platform) {
     super()
+    this.logError = errorLog(platform)
     this.screenLight = new ScreenLight(platform.lightChannel, this.logError)
   }
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react'
 import type { NavController } from '../nav/navigation'
 import { useNav } from '../nav/navigator'
 import { within } from '../lib/within'
-import { usePlatform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { ShortcutScreen } from '../platform/launch'
 import { BottomBar } from '../ui/bottom_bar'
@@ -54,7 +54,7 @@ export function PageHome() {
         // Listed now, the cameras are known when a camera screen opens: one round trip less.
         if (granted) platform.camera.availableCameras().catch(() => {})
       })
-      .catch((error: unknown) => platform.console.log(String(error)))
+      .catch(errorLog(platform))
     prefetchScreens()
   }, [platform])
 
@@ -96,12 +96,9 @@ export function PageHome() {
   })
   useEffect(() => {
     let shown = true
-    platform.launch.take().then(
-      (target) => {
-        if (shown && target !== null) shortcuts.current?.[target]()
-      },
-      (error: unknown) => platform.console.log(String(error)),
-    )
+    platform.launch.take().then((target) => {
+      if (shown && target !== null) shortcuts.current?.[target]()
+    }, errorLog(platform))
     const stop = platform.launch.onTarget((target) => shortcuts.current?.[target]())
     return () => {
       shown = false

@@ -15,7 +15,7 @@ import { AmberSlider } from '../ui/slider'
 import { heldZoomReading, stillZoomFor } from '../magnifier/frozen_zoom'
 import { useCameraSession } from '../camera/use_camera_session'
 import { Observable, useObserved } from '../lib/observable'
-import { usePlatform } from '../platform'
+import { errorLog, usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { CameraController } from '../platform/camera'
 import { useDesignScale } from '../ui/design_scale'
@@ -39,7 +39,7 @@ export const brightnessValueText = (light: number, max: number): string =>
 
 /** The magnifier's own fields; the camera itself belongs to the session. */
 export class MagnifierState extends Observable {
-  private readonly logError = (error: unknown): void => this.platform.console.log(String(error))
+  private readonly logError: (error: unknown) => void
   zoomLevel = 1.0
   /** How often the zoom has moved, by slider or pinch; each move shows the level bubble anew. */
   zoomMoves = 0
@@ -49,6 +49,7 @@ export class MagnifierState extends Observable {
 
   constructor(private readonly platform: Platform) {
     super()
+    this.logError = errorLog(platform)
   }
 
   /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */

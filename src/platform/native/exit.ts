@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app'
+import { errorLogger } from '../debug_console'
 import type { DebugConsole } from '../debug_console'
 import type { ProcessExit } from '../exit'
 
@@ -9,7 +10,7 @@ export function createNativeExit(web: ProcessExit, debugConsole: DebugConsole): 
       // The web exit lets go of the camera and everything else registered with onExit.
       await web.exit(options)
       // Refused, the quit page the web exit left stays up; like the web's, this never rejects.
-      await App.exitApp().catch((error: unknown) => debugConsole.log(String(error)))
+      await App.exitApp().catch(errorLogger(debugConsole))
     },
     onExit: web.onExit,
   }

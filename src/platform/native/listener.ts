@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
+import { errorLogger } from '../debug_console'
 import type { DebugConsole } from '../debug_console'
 
 /**
@@ -10,7 +11,7 @@ export function subscription(
   subscribe: (isActive: () => boolean) => Promise<PluginListenerHandle>,
   debugConsole: DebugConsole,
 ): () => void {
-  const log = (error: unknown) => debugConsole.log(String(error))
+  const log = errorLogger(debugConsole)
   let active = true
   const handle = subscribe(() => active)
   handle.catch(log)

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences'
+import { errorLogger } from '../debug_console'
 import type { DebugConsole } from '../debug_console'
 import type { KeyValueStore, StoreOpener } from '../store'
 
@@ -15,8 +16,7 @@ function decode(raw: string | null): string | null | undefined {
 
 /** The in-memory map over Preferences: loaded whole at start-up, then written through unawaited. */
 export function createNativeStore(debugConsole: DebugConsole): StoreOpener {
-  const persist = (write: Promise<void>) =>
-    void write.catch((error: unknown) => debugConsole.log(String(error)))
+  const persist = (write: Promise<void>) => void write.catch(errorLogger(debugConsole))
   let loaded: KeyValueStore | null = null
 
   async function open(): Promise<KeyValueStore> {

@@ -1,4 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
+import { errorLogger } from '../debug_console'
 import type { DebugConsole } from '../debug_console'
 
 /**
@@ -9,7 +10,7 @@ import type { DebugConsole } from '../debug_console'
  */
 export function registerServiceWorker(debugConsole: DebugConsole): void {
   if (!('serviceWorker' in navigator)) return
-  const log = (error: unknown) => debugConsole.log(String(error))
+  const log = errorLogger(debugConsole)
   const register = () => {
     import('virtual:pwa-register')
       .then(({ registerSW }) => registerSW({ onRegisterError: log }))
