@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { BATCH_MAX, perTurn } from './per_turn.ts'
 
 /** A run whose calls are recorded and finished by the test. */
@@ -69,5 +69,30 @@ describe('calls gathered per turn', () => {
     expect(calls.map((c) => c.items.length)).toEqual([BATCH_MAX, 5])
     for (const c of calls) c.finish()
     expect((await answers).at(-1)).toBe((BATCH_MAX + 4) * 10)
+  })
+
+  it('answers a caller whose deadline passed while it waited, without running it', async () => {
+    const { run, calls } = controlledRun()
+    let now = 1000
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now)
+    try {
+      // Items are their own deadlines.
+      const call = perTurn(run, 1, { deadline: (item) => item, late: () => new Error('too late') })
+      const first = call(5000)
+      await nextTurn()
+      const expired = call(1500)
+      const waiting = call(9000)
+      await nextTurn()
+      now = 2000
+      calls[0]!.finish()
+      expect(await first).toBe(50000)
+      await expect(expired).rejects.toThrow('too late')
+      await nextTurn()
+      expect(calls.map((c) => c.items)).toEqual([[5000], [9000]])
+      calls[1]!.finish()
+      expect(await waiting).toBe(90000)
+    } finally {
+      clock.mockRestore()
+    }
   })
 })

@@ -16,6 +16,12 @@ export const BATCH_MAX = 1000
 export function perTurn<T, R>(
   run: (items: T[]) => Promise<R[]>,
   maxInFlight: number,
+  expiry?: {
+    /** The time by which the item's caller must have its answer. */
+    deadline: (item: T) => number
+    /** What a caller whose deadline passed while it waited is answered. */
+    late: () => unknown
+  },
 ): (item: T) => Promise<R> {
   let batch: Waiting<T, R>[] = []
   let inFlight = 0
@@ -24,8 +30,17 @@ export function perTurn<T, R>(
   const flush = () => {
     scheduled = false
     while (batch.length > 0 && inFlight < maxInFlight) {
-      const taken = batch.length > BATCH_MAX ? batch.splice(0, BATCH_MAX) : batch
+      let taken = batch.length > BATCH_MAX ? batch.splice(0, BATCH_MAX) : batch
       if (taken === batch) batch = []
+      if (expiry !== undefined) {
+        const now = Date.now()
+        const late = taken.filter((waiting) => expiry.deadline(waiting.item) <= now)
+        if (late.length > 0) {
+          for (const waiting of late) waiting.reject(expiry.late())
+          taken = taken.filter((waiting) => expiry.deadline(waiting.item) > now)
+          if (taken.length === 0) continue
+        }
+      }
       inFlight++
       run(taken.map((waiting) => waiting.item))
         .then(

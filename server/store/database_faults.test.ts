@@ -107,7 +107,7 @@ describe('a PostgreSQL slow to connect', () => {
     const timeoutMs = 2000
     const repo = await PostgresConsentRepository.open({ postgresUrl: url.toString(), timeoutMs })
     // The connection the set-up left idle goes: the next call has to open one.
-    const pool = (repo as unknown as { pool: pg.Pool }).pool
+    const pool = (repo as unknown as { pools: { pool(index: number): pg.Pool } }).pools.pool(0)
     const idle = await pool.connect()
     idle.release(true)
 

@@ -45,8 +45,9 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
   const redis =
     limited && redisUrl
       ? new Redis(redisUrl, {
-          // A Redis that does not answer must not hold a sign longer than the app waits.
-          commandTimeout: 3000,
+          // A Redis that does not answer must not hold a sign longer than the app waits: its
+          // second and the database's three keep every answer within four.
+          commandTimeout: 1000,
           connectTimeout: 3000,
           maxRetriesPerRequest: 1,
         })
