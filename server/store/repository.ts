@@ -94,4 +94,39 @@ export const migrations: readonly (string | PostgresOnly)[] = [
       terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version;
   END $$`,
   },
+  // The same, with the rows of both tables locked in the order of their keys: two batches that
+  // share addresses or ids then queue on them one after the other instead of deadlocking.
+  {
+    postgres: `CREATE OR REPLACE PROCEDURE sign_within_limit(
+    ids text[], keys text[], win bigint, max_signs integer, at bigint, version integer,
+    INOUT stored integer[] DEFAULT NULL)
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    WITH asked AS (
+      SELECT id, key, ord::integer AS ord, row_number() OVER (PARTITION BY key ORDER BY ord) AS rank
+      FROM unnest(ids, keys) WITH ORDINALITY AS r(id, key, ord)
+    ), per_key AS (
+      SELECT key, count(*)::integer AS n FROM asked GROUP BY key
+    ), counted AS (
+      INSERT INTO sign_rate AS s (address, window_start, signs)
+      SELECT key, win, n FROM per_key ORDER BY key
+      ON CONFLICT (address) DO UPDATE SET
+        signs = CASE WHEN s.window_start = excluded.window_start
+          THEN s.signs + excluded.signs ELSE excluded.signs END,
+        window_start = excluded.window_start
+      RETURNING address, signs
+    )
+    SELECT coalesce(array_agg(asked.ord ORDER BY asked.ord), '{}') INTO stored
+    FROM asked
+    JOIN counted ON counted.address = asked.key
+    JOIN per_key ON per_key.key = asked.key
+    WHERE counted.signs - per_key.n + asked.rank <= max_signs;
+    COMMIT;
+    INSERT INTO consent (device_id, signed_at, terms_version)
+    SELECT DISTINCT ids[o], at, version FROM unnest(stored) AS o ORDER BY 1
+    ON CONFLICT (device_id) DO UPDATE SET signed_at = excluded.signed_at,
+      terms_version = excluded.terms_version WHERE consent.terms_version < excluded.terms_version;
+  END $$`,
+  },
 ]
