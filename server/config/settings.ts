@@ -100,6 +100,9 @@ export const SETTINGS = {
   TLS_CERT: optional(),
   TLS_KEY: optional(),
   WORKERS: whole(availableParallelism, { min: 1 }).meta(says('the number of cores')),
+  // Behind a load balancer: a little more than its check interval times the failed checks that
+  // take a host out.
+  SHUTDOWN_DRAIN_MS: whole(0),
   DIST_DIR: text('dist'),
   DATA_DIR: text('data'),
   DATABASE_URL: postgresAddress(),

@@ -12,6 +12,8 @@ export interface ServerConfig {
   workers: number
   /** Where Prometheus reads the service's figures; none kept without it. */
   metrics?: { host: string; port: number }
+  /** How long a stopping service serves on after it reports not ready, for its balancer. */
+  drainMs: number
   app: AppOptions
 }
 
@@ -34,6 +36,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       settings.METRICS_PORT === undefined
         ? undefined
         : { host: settings.METRICS_HOST, port: settings.METRICS_PORT },
+    drainMs: settings.SHUTDOWN_DRAIN_MS,
     app: {
       database:
         settings.DATABASE_URL !== undefined

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import { readFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type DatabaseOptions } from '../http/app.ts'
 import { configFromEnv, reachableAddresses, type ServerConfig } from './environment.ts'
@@ -15,7 +16,7 @@ import {
   unreadable,
 } from './start_failure.ts'
 import { processRegistry, serveMetrics } from './metrics_server.ts'
-import { supervise, type WorkerMessage } from './workers.ts'
+import { supervise, WORKER_CLOSE_MS, type WorkerMessage } from './workers.ts'
 
 /** A start that cannot go on: one plain line, no stack, and status 1. */
 function cannotStart(error: unknown): never {
@@ -102,11 +103,15 @@ async function serve(config: ServerConfig, https: Tls | undefined): Promise<void
       process.once(name, signalledAgain)
     }
     app.log.info({ signal }, 'shutting down')
+    // Behind a load balancer the host first says it is not ready, and serves on until the
+    // balancer has heard it: a request sent in the meantime still gets its answer.
+    app.stopServing()
+    if (config.drainMs > 0) await sleep(config.drainMs)
     // Requests still running get this long to finish before the process goes anyway.
     setTimeout(() => {
       app.log.error('shutdown took too long')
       process.exit(1)
-    }, 10_000)
+    }, WORKER_CLOSE_MS)
     try {
       await app.close()
     } catch (error) {
@@ -121,6 +126,12 @@ async function serve(config: ServerConfig, https: Tls | undefined): Promise<void
   for (const name of graceful) process.once(name, onSignal)
   // A worker whose supervisor has gone (killed outright) would otherwise hold the port for ever.
   if (worker) process.once('disconnect', () => onSignal('SIGTERM'))
+  // The supervisor's heartbeat: answered from the event loop, so that a stuck worker is noticed.
+  if (worker)
+    process.on('message', (message: { heartbeat?: number }) => {
+      if (message?.heartbeat !== undefined && process.connected)
+        process.send!({ heartbeat: message.heartbeat } satisfies WorkerMessage)
+    })
 
   try {
     // Every worker listens on the one port itself, and the kernel shares the connections out.

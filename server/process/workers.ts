@@ -7,10 +7,20 @@ import { claimPort, startedLine } from './start_failure.ts'
 import { countAcrossWorkers } from '../lib/shared_counts.ts'
 
 /** What a worker tells the process that started it. */
-export type WorkerMessage = { listening: true; addresses: string[] }
+export type WorkerMessage =
+  | { listening: true; addresses: string[]; heartbeat?: undefined }
+  | { heartbeat: number; listening?: undefined }
 
-// A worker's own drain has ten seconds; past this the supervisor ends it.
-const DRAIN_MS = 12_000
+// Each worker is asked this often whether it still runs its turns; one that has not answered for
+// HEARTBEAT_TIMEOUT_MS (stopped, or stuck in a loop) is killed and replaced, since the kernel
+// would go on handing it its share of the new connections.
+const HEARTBEAT_EVERY_MS = 1_000
+export const HEARTBEAT_TIMEOUT_MS = 4_000
+
+// A worker's requests have this long to finish once it closes (after its drain, if any); past
+// two seconds more the supervisor ends it.
+export const WORKER_CLOSE_MS = 10_000
+const WORKER_GRACE_MS = 2_000
 // A worker that dies this soon after it started is not replaced at once, so that a fault that
 // kills every new one does not become a loop of starts.
 const EARLY_DEATH_MS = 5_000
@@ -34,6 +44,19 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
   let failed = false
   const listening = new Set<Worker>()
   const startedAt = new Map<Worker, number>()
+  const answeredAt = new Map<Worker, number>()
+  const heartbeat = setInterval(() => {
+    if (stopping) return
+    const now = Date.now()
+    for (const worker of listening) {
+      if (now - (answeredAt.get(worker) ?? now) > HEARTBEAT_TIMEOUT_MS) {
+        log(40, 'worker not answering; replacing it', { worker: worker.process.pid })
+        listening.delete(worker)
+        worker.process.kill('SIGKILL')
+      } else if (worker.isConnected()) worker.send({ heartbeat: now })
+    }
+  }, HEARTBEAT_EVERY_MS)
+  heartbeat.unref()
   // Each client's connections count once for the whole service, whichever worker has them.
   const perAddress = config.app.maxConnectionsPerAddress ?? DEFAULTS.MAX_CONNECTIONS_PER_ADDRESS
   countAcrossWorkers(perAddress > 0 ? (group) => groupCap(group, perAddress) : null, (counts) =>
@@ -45,7 +68,9 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
     const worker = cluster.fork(env)
     startedAt.set(worker, Date.now())
     worker.on('message', (message: WorkerMessage) => {
+      if (message.heartbeat !== undefined) return void answeredAt.set(worker, Date.now())
       if (!message.listening) return
+      answeredAt.set(worker, Date.now())
       listening.add(worker)
       if (started || listening.size < count) return
       started = true
@@ -55,7 +80,8 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
   }
 
   cluster.on('exit', (worker, code, signal) => {
-    const wasListening = listening.delete(worker)
+    const wasListening = listening.delete(worker) || answeredAt.has(worker)
+    answeredAt.delete(worker)
     const lived = Date.now() - (startedAt.get(worker) ?? 0)
     startedAt.delete(worker)
     // A worker that could not start has said why; the others would fail the same way. (One
@@ -83,11 +109,14 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
     // Signalled again: the workers take that as "now", as they would alone.
     for (const worker of workers) worker.process.kill('SIGTERM')
     if (workers.length === 0) process.exit(failed ? 1 : 0)
-    setTimeout(() => {
-      log(50, 'shutdown took too long')
-      for (const worker of workers) worker.process.kill('SIGKILL')
-      process.exit(1)
-    }, DRAIN_MS).unref()
+    setTimeout(
+      () => {
+        log(50, 'shutdown took too long')
+        for (const worker of workers) worker.process.kill('SIGKILL')
+        process.exit(1)
+      },
+      config.drainMs + WORKER_CLOSE_MS + WORKER_GRACE_MS,
+    ).unref()
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)

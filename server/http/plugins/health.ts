@@ -13,6 +13,13 @@ export const READY_WITHIN_MS = 1000
 // Asked as a phone's isSign is, so that readiness goes through the very path the app uses.
 const PROBE_DEVICE = 'readiness probe'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** From now on `/readyz` says not ready, so that the balancer sends this host nothing more. */
+    stopServing(): void
+  }
+}
+
 /**
  * What a process supervisor or load balancer asks: `/healthz` whether the process runs, `/readyz`
  * whether it can answer phones now. Never cached, and like the app's files open to any origin.
@@ -20,10 +27,19 @@ const PROBE_DEVICE = 'readiness probe'
 export const health = fp<{ readyWithinMs?: number }>(
   async (app, { readyWithinMs = READY_WITHIN_MS }) => {
     const config = { exposeHeadRoute: false }
+    let stopping = false
+    app.decorate('stopServing', () => {
+      stopping = true
+    })
     app.get('/healthz', config, async (_request, reply) =>
       reply.header('cache-control', 'no-store').send({ status: 'ok', version: VERSION }),
     )
     app.get('/readyz', config, async (_request, reply) => {
+      if (stopping)
+        return reply
+          .code(503)
+          .header('cache-control', 'no-store')
+          .send({ status: 'unavailable', version: VERSION, reason: 'shutting down' })
       const timer = new AbortController()
       const problem = await Promise.race([
         app.consents.isSigned(PROBE_DEVICE).then(
