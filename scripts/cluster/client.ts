@@ -15,7 +15,8 @@ const CLIENT_TIMEOUT_MS = 5000
 
 function agent(ca: string, localAddress: string, connections: number): Agent {
   return new Agent({
-    connect: { ca: readFileSync(ca), localAddress },
+    localAddress,
+    connect: { ca: readFileSync(ca) },
     connections,
     keepAliveTimeout: 4000,
   })
@@ -57,7 +58,7 @@ async function load(options: Common & { sources: string[]; perSecond: number; pr
       process.stdout.write(
         `${at - started} ${acknowledged ? 'ack' : status} ${id} ${Date.now() - at}\n`,
       )
-      await sleep(interval - (Date.now() - at))
+      await sleep(Math.max(0, interval - (Date.now() - at)))
     }
     await dispatcher.close()
   })

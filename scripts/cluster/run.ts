@@ -187,6 +187,15 @@ async function synchronous(primary: Database, standby: Database) {
   )
 }
 
+function zombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')
+  } catch {
+    return true
+  }
+}
+
 // ---- HAProxy's view of the hosts ------------------------------------------------------------
 
 const haproxySocket = join(dir, 'haproxy.sock')
@@ -306,11 +315,16 @@ interface Row {
 }
 const rows: Row[] = []
 
+// CLUSTER_FAULTS=c,d runs only those (the letters of the faults; r the rolling restart).
+const chosen = process.env.CLUSTER_FAULTS?.split(',')
+
 /** Runs one fault with a fresh tally; `fault` answers its time to recover. */
 async function phase(
   name: string,
   fault: () => Promise<{ recoverMs: number | null; note?: string }>,
 ) {
+  const letter = /^\((\w)\)/.exec(name)?.[1] ?? name[0]!
+  if (chosen !== undefined && !chosen.includes(letter)) return
   say(`${name}…`)
   tally = newTally()
   const { recoverMs, note = '' } = await fault()
@@ -323,7 +337,7 @@ async function phase(
 // ---- The run --------------------------------------------------------------------------------
 
 let certificate = ''
-let failures: string[] = []
+const failures: string[] = []
 try {
   const lb = net.add('lb', LB)
   const apps = [1, 2, 3].map((n) => net.add(`app${n}`, `10.20.0.${10 + n}`))
@@ -467,12 +481,34 @@ try {
     const at = Date.now()
     net.killAll(primary.machine)
     pgCommand(standby, 'pg_ctl', ['promote', '-D', standby.data, '-w'])
+    // pg_rewind reads the new timeline from the control file, written at the next checkpoint.
+    psql(standby, 'CHECKPOINT')
+    // The machine is gone and comes back: its processes are no more (here they may linger as
+    // zombies nobody reaps), and their lock file is stale.
+    await until('the old primary gone', () => net.pids(primary.machine).every(zombie))
+    rmSync(join(primary.data, 'postmaster.pid'), { force: true })
+    for (const name of ['.s.PGSQL.5432', '.s.PGSQL.5432.lock'])
+      rmSync(join(primary.socket, name), { force: true })
     const promotedMs = Date.now() - at
     // The old primary comes back as the new one's standby.
-    pgCommand(primary, 'pg_rewind', [
-      ...['-D', primary.data, '--source-server'],
-      `host=${standby.machine.address} port=5432 user=rewind password=${password} dbname=postgres`,
-    ])
+    let rejoined = 'pg_rewind'
+    try {
+      pgCommand(primary, 'pg_rewind', [
+        ...['-D', primary.data, '--source-server'],
+        `host=${standby.machine.address} port=5432 user=rewind password=${password} dbname=postgres`,
+      ])
+    } catch (error) {
+      // Rewinding needs the WAL since the two parted; without it, a fresh copy will do.
+      say(`pg_rewind failed (${(error as Error).message.split('\n').at(-1)}): a fresh base backup`)
+      rejoined = 'pg_basebackup'
+      rmSync(primary.data, { recursive: true, force: true })
+      mkdirSync(primary.data, { mode: 0o700 })
+      chownSync(primary.data, postgresUid, -1)
+      pgCommand(primary, 'pg_basebackup', [
+        ...['-h', standby.machine.address, '-U', 'replicator', '-D', primary.data],
+        ...['-X', 'stream', '-c', 'fast'],
+      ])
+    }
     follow(primary, standby)
     startPostgres(primary)
     ;[primary, standby] = [standby, primary]
@@ -483,7 +519,7 @@ try {
     await until('signs acknowledged again', () => tally.acknowledged > before + 50)
     return {
       recoverMs: Date.now() - at,
-      note: `promoted after ${promotedMs} ms, old primary streaming again after ${rejoinedMs} ms`,
+      note: `promoted after ${promotedMs} ms, old primary back by ${rejoined} and streaming after ${rejoinedMs} ms`,
     }
   })
 
@@ -611,13 +647,11 @@ try {
 }
 
 if (failures.length > 0) {
-  for (const name of Object.keys(logs)) {
+  const files = [...Object.keys(logs).map((name) => `${name}.log`), 'db1-run/log', 'db2-run/log']
+  for (const name of files) {
     let text = ''
     try {
-      text = readFileSync(join(dir, `${name}.log`), 'utf8')
-        .split('\n')
-        .slice(-15)
-        .join('\n')
+      text = readFileSync(join(dir, name), 'utf8').split('\n').slice(-15).join('\n')
     } catch {
       // Nothing written.
     }
