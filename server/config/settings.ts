@@ -39,12 +39,18 @@ const address = () =>
     .refine((value) => URL.canParse(value), 'an address')
     .optional()
 
-/** A PostgreSQL address: postgresql://user:password@host:5432/name. */
+// Of several hosts, as libpq takes them (`a:5432,b:5432`), the first stands for the lot.
+const firstHost = (value: string) =>
+  value.replace(/^([a-z]+:\/\/(?:[^@/]*@)?[^,/?#]*),[^/?#]*/i, '$1')
+
+/** A PostgreSQL address: postgresql://user:password@host:5432/name, with one host or several. */
 const postgresAddress = () =>
   z
     .string()
     .refine(
-      (value) => URL.canParse(value) && /^postgres(ql)?:$/.test(new URL(value).protocol),
+      (value) =>
+        URL.canParse(firstHost(value)) &&
+        /^postgres(ql)?:$/.test(new URL(firstHost(value)).protocol),
       'a PostgreSQL address (postgresql://user:password@host:5432/name)',
     )
     .optional()

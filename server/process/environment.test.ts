@@ -77,7 +77,8 @@ describe('configuration from the environment', () => {
     const config = configFromEnv({
       PORT: '9000',
       HOST: '0.0.0.0',
-      DATABASE_URL: 'postgresql://db/consent',
+      DATABASE_URL: 'postgresql://v:pw@db1:5432,db2:5432/consent?target_session_attrs=read-write',
+      SHUTDOWN_DRAIN_MS: '3000',
       WECHAT_STANDIN: '1',
       WECHAT_API_BASE: 'http://127.0.0.1:9999/wx',
       WECHAT_APP_ID: 'wxid',
@@ -96,11 +97,13 @@ describe('configuration from the environment', () => {
       TERMS_VERSION: '3',
       WECHAT_AVATAR_HOSTS: 'img.example.com, CDN.example.com.',
     })
-    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3 })
+    expect(config).toMatchObject({ host: '0.0.0.0', port: 9000, workers: 3, drainMs: 3000 })
     expect(config.app).toMatchObject({
       redisUrl: 'redis://cache:6379',
       log: { bufferMax: 1024 },
-      database: { postgresUrl: 'postgresql://db/consent' },
+      database: {
+        postgresUrl: 'postgresql://v:pw@db1:5432,db2:5432/consent?target_session_attrs=read-write',
+      },
       wechat: {
         apiBase: 'http://127.0.0.1:9999/wx/',
         appId: 'wxid',

@@ -24,13 +24,14 @@ function cannotStart(error: unknown): never {
   process.exit(1)
 }
 
-/** Opens the store once, so that its faults show before any worker starts and it is migrated. */
+/**
+ * Opens the store once, so that its faults show before any worker starts and it is migrated: the
+ * person who starts the service hears at once of a database it cannot reach. (A worker started
+ * later, and the running service, ride out a database that goes away: they answer 503.)
+ */
 async function prepareStore(database: DatabaseOptions): Promise<void> {
-  const store =
-    'postgresUrl' in database
-      ? await PostgresConsentRepository.open(database)
-      : new SqliteConsentRepository(database.sqlitePath)
-  await store.close()
+  if ('postgresUrl' in database) return PostgresConsentRepository.migrateNow(database)
+  await new SqliteConsentRepository(database.sqlitePath).close()
 }
 
 let config: ServerConfig
@@ -71,6 +72,10 @@ if (cluster.isPrimary && config.workers > 1) {
   // shares the port its supervisor took.)
   if (cluster.isPrimary && config.port !== 0)
     await claimPort(config.host, config.port).catch(cannotStart)
+  if (cluster.isPrimary && 'postgresUrl' in config.app.database)
+    await prepareStore(config.app.database).catch((error: unknown) =>
+      cannotStart(storeFailure(error, config.app.database)),
+    )
   await serve(config, tls)
 }
 

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net'
 import type { DatabaseOptions } from '../http/app.ts'
 import { DATABASE_TIMEOUT_MS } from '../store/postgres.ts'
+import { databaseTarget } from '../store/primary.ts'
 
 /** A start that cannot go on, told in one line for the person who started it: no stack. */
 export class StartFailure extends Error {}
@@ -65,8 +66,9 @@ export function storeFailure(error: unknown, database: DatabaseOptions): unknown
   if (!('postgresUrl' in database)) return error
   // A failure the server itself answered has an SQL state of five characters.
   if (typeof code(error) === 'string' && /^[0-9A-Z]{5}$/.test(code(error) as string)) return error
-  const { hostname, port } = new URL(database.postgresUrl)
-  const where = `${hostname || 'localhost'}:${port || 5432}`
+  const where = databaseTarget(database.postgresUrl)
+    .hosts.map(({ host, port }) => `${host || 'localhost'}:${port}`)
+    .join(',')
   const message = error instanceof Error ? error.message : String(error)
   const reason = /timeout/i.test(message)
     ? `no answer within ${(database.timeoutMs ?? DATABASE_TIMEOUT_MS) / 1000} s`

@@ -3,7 +3,7 @@ import { connect, createServer, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshPostgres, tempDir } from '../test/helpers.ts'
-import { freePort, get, startService } from '../test/service.ts'
+import { get, startService } from '../test/service.ts'
 
 const folder = tempDir()
 afterAll(folder.remove)
@@ -71,11 +71,11 @@ describe('a stopping service behind a load balancer', () => {
   )
 })
 
-describe('the service started while its database is away', () => {
+describe('a worker started while the database is away', () => {
   it('answers 503 until the database is back, then migrates and serves', async () => {
     const target = new URL(await freshPostgres())
     const sockets: Socket[] = []
-    let up = false
+    let up = true
     const proxy = createServer((client) => {
       sockets.push(client)
       if (!up) return void client.destroy()
@@ -88,29 +88,36 @@ describe('the service started while its database is away', () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve))
     const url = new URL(target)
     url.host = `127.0.0.1:${(proxy.address() as { port: number }).port}`
-    const port = await freePort()
-    const starting = startService({ DATABASE_URL: url.toString(), WORKERS: '2' }, port)
+    const service = await startService({ DATABASE_URL: url.toString(), WORKERS: '2' })
     try {
-      const isSign = `http://127.0.0.1:${port}/user/isSign?deviceId=away`
+      await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(2)
+      // The database goes away, and a worker has to be started while it is.
+      up = false
+      for (const socket of sockets.splice(0)) socket.destroy()
+      const [replaced] = service.workerPids()
+      process.kill(replaced!, 'SIGKILL')
       await expect
-        .poll(
-          () =>
-            get(isSign).then(
-              ({ status }) => status,
-              () => 0,
-            ),
-          { timeout: 20_000 },
-        )
-        .toBe(503)
-      expect(JSON.parse((await get(isSign)).body)).toMatchObject({ statusCode: 503 })
+        .poll(() => service.workerPids().filter((pid) => pid !== replaced).length, {
+          timeout: 20_000,
+        })
+        .toBe(2)
+      // Each worker, the new one too, answers: 503, with its JSON body, never a refused connection.
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => get(`${service.base}/user/isSign?deviceId=away`)),
+      )
+      expect(new Set(answers.map(({ status }) => status))).toEqual(new Set([503]))
+      expect(JSON.parse(answers[0]!.body)).toMatchObject({ statusCode: 503 })
       up = true
-      const service = await starting
-      expect((await get(`${service.base}/user/sign?deviceId=back`)).body).toBe('{"data":true}')
-      expect(service.output()).not.toContain('worker exited')
+      await expect
+        .poll(async () => (await get(`${service.base}/user/sign?deviceId=back`)).body, {
+          timeout: 10_000,
+        })
+        .toBe('{"data":true}')
+      // The one killed on purpose, and no other.
+      expect(service.output().match(/worker exited/g)).toHaveLength(1)
       expect(await service.stop()).toBe(0)
     } finally {
       up = true
-      await starting.then((service) => service.stop()).catch(() => {})
       for (const socket of sockets) socket.destroy()
       proxy.close()
     }

@@ -243,6 +243,25 @@ export class PostgresConsentRepository implements ConsentRepository {
     return repository
   }
 
+  /** Migrates now, or fails with why the database could not be reached (for a start). */
+  static async migrateNow(options: {
+    postgresUrl: string
+    timeoutMs?: number
+    poolMax?: number
+  }): Promise<void> {
+    const timeoutMs = options.timeoutMs ?? DATABASE_TIMEOUT_MS
+    const pools = new PrimaryPools(
+      options.postgresUrl,
+      { max: 1, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs },
+      () => {},
+    )
+    try {
+      await migrate(pools, timeoutMs)
+    } finally {
+      await pools.end()
+    }
+  }
+
   /** The schema brought up to date, once; tried again on a later call should the database be away. */
   private async schemaReady(deadline: number): Promise<void> {
     if (this.migrated) return

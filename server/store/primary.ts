@@ -159,7 +159,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, late: (value: T) => voi
     let done = false
     const timer = setTimeout(() => {
       done = true
-      reject(new ConnectTimeoutError('Connecting to the database took too long.'))
+      reject(new ConnectTimeoutError('timeout exceeded when trying to connect'))
     }, ms)
     promise.then(
       (value) => {
