@@ -23,7 +23,8 @@ function answeredWithin(url: string, ms: number): Promise<boolean> {
 describe('a worker that stops answering', () => {
   it('is replaced, so that within 10 s every new connection is answered', async () => {
     const service = await startService({ DATA_DIR: join(folder.dir, 'frozen'), WORKERS: '2' })
-    await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(2)
+    // Both workers listen once the supervisor has said where the service is.
+    await expect.poll(() => service.output(), { timeout: 20_000 }).toContain('Veltrin 已启动')
     const [victim] = service.workerPids()
     process.kill(victim!, 'SIGSTOP')
     const stoppedAt = Date.now()

@@ -115,7 +115,7 @@ export async function supervise(config: ServerConfig, count: number): Promise<vo
         for (const worker of workers) worker.process.kill('SIGKILL')
         process.exit(1)
       },
-      config.drainMs + WORKER_CLOSE_MS + WORKER_GRACE_MS,
+      (config.drainMs ?? 0) + WORKER_CLOSE_MS + WORKER_GRACE_MS,
     ).unref()
   }
   process.on('SIGTERM', stop)
