@@ -10,7 +10,7 @@ import { startService, type Service } from '../server/test/service.ts'
 import { buildWithRecogniserPage, RECOGNISER_PAGE } from './recogniser_build'
 import type { Reading } from './recogniser_page'
 import { textCamera, type TextCamera } from './text_camera'
-import { characterAccuracy, pageText, phoneView, textPages } from './text_pages'
+import { characterAccuracy, pageText, phoneView, renderTextPage, textPages } from './text_pages'
 
 const leaflet = textPages.find((page) => page.name === 'medicine leaflet')!
 
@@ -39,7 +39,7 @@ const call = <T>(page: Page, script: string) =>
   page.evaluate(`window.recogniserPage.${script}`) as Promise<T>
 
 describe('the text recogniser in Chromium', () => {
-  it('reads the page the camera shows, keeps the model, and reads it again offline', async () => {
+  it('reads the page the camera shows, nothing on blank paper, and the page again offline', async () => {
     const context = await state.browser!.newContext({ locale: 'zh-CN' })
     const origin = state.service!.base
     await context.grantPermissions(['camera'], { origin })
@@ -75,6 +75,14 @@ describe('the text recogniser in Chromium', () => {
     // In reading order: the leaflet's three paragraphs, their lines top to bottom.
     expect(online.lines[0]?.text).toMatch(/^【?用法用量/)
     expect(online.lines.at(-1)?.text).toMatch(/接触不到的地方。$/)
+
+    // Blank paper: nothing, rather than noise taken for text.
+    const blank = await renderTextPage(state.browser!, { ...leaflet, blocks: [] }, phoneView)
+    const nothing = await call<Reading>(
+      page,
+      `read(${JSON.stringify(blank.image.toString('base64'))}, '${blank.type}')`,
+    )
+    expect(nothing.lines).toEqual([])
 
     // A second start with no network: the page and worker from the service worker, the model
     // from the device.
