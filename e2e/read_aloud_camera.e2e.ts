@@ -29,7 +29,7 @@ const speakingAlong = `() => {
 }`
 
 interface Spoken {
-  __speech: { spoken: { text: string; lang: string }[] }
+  __speech: { spoken: { text: string; lang: string; at: number }[] }
 }
 
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as Spoken).__speech.spoken)
@@ -54,6 +54,7 @@ describe('reading a printed page aloud in Chromium', () => {
       return video !== null && video.readyState >= 2
     })
     await page.evaluate(`(${speakingAlong})()`)
+    const tapped = await page.evaluate(() => performance.now())
     await page.getByRole('button', { name: '朗读' }).click()
     await page.getByRole('heading', { name: '文字' }).waitFor({ timeout: 120_000 })
 
@@ -74,6 +75,21 @@ describe('reading a printed page aloud in Chromium', () => {
       )
     })
     expect(characterAccuracy(shown, sentences.join(''))).toBeGreaterThan(0.85)
+
+    // Once more from the held still, the model loaded: for the figures, not a timed assertion.
+    await page.getByRole('button', { name: '返回', exact: true }).last().click()
+    await page.getByRole('heading', { name: '放大镜' }).waitFor()
+    const again = await page.evaluate(() => performance.now())
+    await page.getByRole('button', { name: '朗读' }).click()
+    await page.waitForFunction(
+      (count) => (window as unknown as Spoken).__speech.spoken.length > count,
+      said.length,
+    )
+    const second = (await spoken(page))[said.length]!
+    console.log(
+      `朗读 to the first sentence spoken: ${Math.round(said[0]!.at - tapped)} ms on the first ` +
+        `tap (model fetched and loaded), ${Math.round(second.at - again)} ms on the next`,
+    )
     expect(errors).toEqual([])
     await context.close()
   }, 180_000)

@@ -31,7 +31,8 @@ export const speechStub = `({ voices }) => {
     ({ lang, name: 'stand-in ' + lang, localService: true, default: false, voiceURI: lang }))
   synth.speak = (utterance) => {
     queue.push(utterance)
-    w.__speech.spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate })
+    w.__speech.spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate,
+      at: performance.now() })
   }
   synth.cancel = () => {
     const cut = queue
@@ -158,7 +159,7 @@ async function readAloud(page: EnginePage, shots?: string) {
 
 export interface ReadAloudReport {
   /** What the voice was asked to say, in order, and in which language, while reading along. */
-  spoken: { text: string; lang: string; rate: number }[]
+  spoken: { text: string; lang: string; rate: number; at: number }[]
   /** The page's text as the reading view holds it. */
   shownText: string
   /** Whether the text ever ran wider than the screen, at the largest font. */
