@@ -75,6 +75,17 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // The service reads its environment in one place, through the schema of its settings.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/process/environment.ts', 'server/**/*.{test,soak}.ts', 'server/test/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'env', message: 'Add a setting to config/settings.ts.' },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
