@@ -115,9 +115,30 @@ async function verify(options: Common & { source: string; idsFile: string }) {
   process.stdout.write(`${JSON.stringify({ checked: ids.length, lost, failed })}\n`)
 }
 
+/** What the balancer says over HTTPS and over plain HTTP. */
+async function edge(options: Common & { source: string; host: string }) {
+  const dispatcher = agent(options.ca, options.source, 1)
+  const secure = await request(`${options.url}/healthz`, { dispatcher })
+  await secure.body.text()
+  const plain = await request(`http://${options.host}/user/isSign?deviceId=x`, {
+    localAddress: options.source,
+  } as Parameters<typeof request>[1])
+  await plain.body.text()
+  await dispatcher.close()
+  process.stdout.write(
+    `${JSON.stringify({
+      status: secure.statusCode,
+      hsts: secure.headers['strict-transport-security'] ?? null,
+      plainStatus: plain.statusCode,
+      plainLocation: plain.headers.location ?? null,
+    })}\n`,
+  )
+}
+
 const [mode, json] = process.argv.slice(2)
 const options = JSON.parse(json ?? '{}')
 if (mode === 'load') await load(options)
 else if (mode === 'burst') await burst(options)
 else if (mode === 'verify') await verify(options)
+else if (mode === 'edge') await edge(options)
 else throw new Error(`unknown mode ${mode}`)

@@ -437,8 +437,14 @@ try {
 
   const load = startLoad(client, `c${Date.now().toString(36)}`)
   await phase('steady load', async () => {
+    // HTTPS at the edge only: plain HTTP is sent there, and browsers are told to stay.
+    const edge = JSON.parse(await clientRun(client, 'edge', { source: UNLIMITED, host: LB }))
+    if (edge.status !== 200 || !/^max-age=\d+/.test(edge.hsts ?? ''))
+      failures.push(`the balancer's HTTPS answer: ${JSON.stringify(edge)}`)
+    if (edge.plainStatus !== 301 || !String(edge.plainLocation).startsWith(`https://${LB}/`))
+      failures.push(`plain HTTP is not sent to HTTPS: ${JSON.stringify(edge)}`)
     await sleep(5000)
-    return { recoverMs: null }
+    return { recoverMs: null, note: `HTTPS with ${edge.hsts}; HTTP answers ${edge.plainStatus}` }
   })
 
   await phase('(a) kill -9 one host', async () => {
