@@ -114,7 +114,9 @@ describe('a PostgreSQL slow to connect', () => {
     const query = vi.spyOn(pg.Client.prototype, 'query')
     try {
       expect(await repo.isSigned('nobody')).toBe(false)
+      // The statement itself, not the check each new connection gets.
       const given = query.mock.calls
+        .filter(([config]) => (config as { name?: string }).name === 'consent-are-signed')
         .map(([config]) => (config as { query_timeout?: number }).query_timeout)
         .filter((value) => value !== undefined)
       expect(given).toHaveLength(1)

@@ -131,6 +131,45 @@ describe('the service over a primary and a standby', () => {
   })
 })
 
+describe('a server that does not wait for the disk', () => {
+  it('is told to, for the connections of the service, which then acknowledge durable signs', async () => {
+    const url = await freshPostgres()
+    const admin = new pg.Client(url)
+    await admin.connect()
+    const name = new URL(url).pathname.slice(1)
+    await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`)
+    await admin.end()
+    const pools = new PrimaryPools(url, {}, () => {})
+    try {
+      const client = await pools.connect(2000)
+      const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit')
+      client.release()
+      expect(rows[0]!.synchronous_commit).toBe('on')
+    } finally {
+      await pools.end()
+    }
+  })
+
+  it('keeps a stricter setting as it is', async () => {
+    const url = await freshPostgres()
+    const admin = new pg.Client(url)
+    await admin.connect()
+    await admin.query(
+      `ALTER DATABASE ${new URL(url).pathname.slice(1)} SET synchronous_commit = remote_apply`,
+    )
+    await admin.end()
+    const pools = new PrimaryPools(url, {}, () => {})
+    try {
+      const client = await pools.connect(2000)
+      const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit')
+      client.release()
+      expect(rows[0]!.synchronous_commit).toBe('remote_apply')
+    } finally {
+      await pools.end()
+    }
+  })
+})
+
 describe('a connection that drops while in use', () => {
   it('is reported, not thrown, while checked out between two statements', async () => {
     const url = await freshPostgres()

@@ -61,7 +61,7 @@ export class PrimaryPools {
   private readonly pools: (pg.Pool | undefined)[]
   private readonly make: (connectionString: string) => pg.Pool
   private current = 0
-  /** Connections already found to take writes. */
+  /** Connections already checked. */
   private readonly checked = new WeakSet<pg.PoolClient>()
 
   constructor(
@@ -102,14 +102,9 @@ export class PrimaryPools {
         const client = await withTimeout(this.pool(index).connect(), share, (late) =>
           late.release(),
         )
-        if (this.target.readWrite && !this.checked.has(client)) {
+        if (!this.checked.has(client)) {
           try {
-            const { rows } = await client.query<{ transaction_read_only: string }>({
-              text: 'SHOW transaction_read_only',
-              query_timeout: Math.max(1, deadline - Date.now()),
-            } as pg.QueryConfig)
-            if (rows[0]?.transaction_read_only !== 'off')
-              throw new ReadOnlyHostError('The database host does not take writes.')
+            await this.check(client, deadline)
           } catch (error) {
             client.release(true)
             throw error
@@ -125,6 +120,24 @@ export class PrimaryPools {
       }
     }
     throw lastError ?? new Error('The database did not answer in time.')
+  }
+
+  /**
+   * A new connection, asked once whether its host takes writes (when only such a host will do),
+   * and told to acknowledge a commit only once it is on the disk: a server whose default is
+   * `synchronous_commit = off` would otherwise acknowledge signs a crash can lose. A stricter
+   * setting (waiting for the standby too) is left as it is.
+   */
+  private async check(client: pg.PoolClient, deadline: number): Promise<void> {
+    const { rows } = await client.query<{ read_only: string }>({
+      text:
+        "SELECT current_setting('transaction_read_only') AS read_only, " +
+        "CASE WHEN current_setting('synchronous_commit') = 'off' " +
+        "THEN set_config('synchronous_commit', 'on', false) END",
+      query_timeout: Math.max(1, deadline - Date.now()),
+    } as pg.QueryConfig)
+    if (this.target.readWrite && rows[0]?.read_only !== 'off')
+      throw new ReadOnlyHostError('The database host does not take writes.')
   }
 
   /** The host in use no longer takes writes: look for the one that does. */
