@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { tempDir } from '../test/helpers.ts'
+import { startedLine } from './start_failure.ts'
 import { freePort, startService } from '../test/service.ts'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -150,6 +151,20 @@ describe('other starts that cannot go on', () => {
         stderr: `${line.replaceAll('PORT', String(port))}\n`,
       })
     }
+  })
+})
+
+describe('the line a service that listens prints first', () => {
+  it.each([
+    ['localhost', ['http://localhost:8080/', 'http://127.0.0.1:8080/'], 'http://localhost:8080/'],
+    ['127.0.0.1', ['https://127.0.0.1:8443/'], 'https://127.0.0.1:8443/'],
+    [
+      '0.0.0.0',
+      ['http://localhost:8080/', 'http://192.168.1.20:8080/'],
+      'http://localhost:8080/ http://192.168.1.20:8080/',
+    ],
+  ])('on %s names %j as %s', (host, addresses, shown) => {
+    expect(startedLine(host, addresses)).toBe(`Veltrin 已启动：${shown}`)
   })
 })
 
