@@ -8,7 +8,9 @@ import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, normalize, resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import { speechStub } from '../e2e/engines/read_aloud_path'
 import { buildWithRecogniserPage, RECOGNISER_PAGE } from '../e2e/recogniser_build'
+import { textCamera } from '../e2e/text_camera'
 import type { Reading } from '../e2e/recogniser_page'
 import {
   characterAccuracy,
@@ -263,6 +265,64 @@ try {
     baseline.ms.set(fixture, median(times))
   }
 
+  // The app itself: the camera shows the 200-character leaflet; from the tap on "朗读" to the
+  // first sentence given to the voice (a stand-in speechSynthesis), first with the model on the
+  // device but not loaded (a start's first tap), then loaded (back to the still, tap again).
+  const camera = await textCamera(longest.page, phoneView)
+  const cameraBrowser = await camera.launch()
+  closers.push(
+    () => camera.remove(),
+    () => cameraBrowser.close(),
+  )
+  const spoken = { firstTap: [] as number[], loaded: [] as number[] }
+  for (let run = 0; run < RUNS; run++) {
+    const context = await cameraBrowser.newContext({
+      locale: 'zh-CN',
+      viewport: { width: 800, height: 360 },
+    })
+    await context.grantPermissions(['camera', 'microphone'], { origin: service.base })
+    await context.addInitScript(`(${speechStub})({ voices: ['zh-CN'] })`)
+    await context.addInitScript(`(() => {
+      const w = window
+      w.__taps = []
+      w.__spokenAt = []
+      document.addEventListener('click', () => w.__taps.push(performance.now()), true)
+      const speak = w.speechSynthesis.speak
+      w.speechSynthesis.speak = (utterance) => (w.__spokenAt.push(performance.now()), speak(utterance))
+    })()`)
+    const app = await context.newPage()
+    const tapToSpeech = async () => {
+      const before = (await app.evaluate('window.__spokenAt.length')) as number
+      await app.getByRole('button', { name: '朗读' }).click()
+      await app.waitForFunction(
+        (count) => (window as unknown as { __spokenAt: number[] }).__spokenAt.length > count,
+        before,
+        { timeout: 120_000 },
+      )
+      return (await app.evaluate(`window.__spokenAt[${before}] - window.__taps.at(-1)`)) as number
+    }
+    const openMagnifier = async () => {
+      await app.goto(service.url)
+      const agree = app.getByRole('button', { name: '同意', exact: true })
+      const magnifier = app.getByRole('button', { name: '放大镜' })
+      await agree.or(magnifier).first().waitFor()
+      if (await agree.isVisible()) await agree.click()
+      await magnifier.click()
+      await app.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('.camera-preview video')
+        return video !== null && video.readyState >= 2
+      })
+    }
+    // The first use of this context downloads the model; the start after it only loads it.
+    await openMagnifier()
+    await tapToSpeech()
+    await openMagnifier()
+    spoken.firstTap.push(await tapToSpeech())
+    await app.getByRole('button', { name: '返回', exact: true }).click()
+    spoken.loaded.push(await tapToSpeech())
+    await context.close()
+  }
+
   console.log(
     '\npage                              PaddleOCR (shipped)    tesseract.js chi_sim best_int (rejected)',
   )
@@ -323,6 +383,20 @@ try {
     value: median(coldTaps),
     unit: 'ms',
     spread: [Math.min(...coldTaps), Math.max(...coldTaps)],
+    goal: { atMost: 5000 },
+  })
+  reportFigure({
+    figure: 'the app: "朗读" to the first spoken sentence, 200 characters, model loaded',
+    value: median(spoken.loaded),
+    unit: 'ms',
+    spread: [Math.min(...spoken.loaded), Math.max(...spoken.loaded)],
+    goal: { atMost: 2500 },
+  })
+  reportFigure({
+    figure: 'the app: "朗读" to the first spoken sentence, first tap of a start',
+    value: median(spoken.firstTap),
+    unit: 'ms',
+    spread: [Math.min(...spoken.firstTap), Math.max(...spoken.firstTap)],
     goal: { atMost: 5000 },
   })
   reportFigure({
