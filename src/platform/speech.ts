@@ -31,8 +31,14 @@ export class SpeechUnavailable extends Error {
   }
 }
 
-/** The language part of a tag, lower case: "zh" for "zh-CN", "zh_TW" and "ZH". */
-const languageOf = (tag: string) => tag.toLowerCase().split(/[-_]/)[0] ?? ''
+/** Other names of a language that voices are tagged with: Mandarin is Chinese. */
+const sameLanguage: Record<string, string> = { cmn: 'zh' }
+
+/** The language part of a tag, lower case: "zh" for "zh-CN", "zh_TW", "cmn-CN" and "ZH". */
+const languageOf = (tag: string) => {
+  const language = tag.toLowerCase().split(/[-_]/)[0] ?? ''
+  return sameLanguage[language] ?? language
+}
 
 /** Whether a voice tagged `voiceLang` can speak `lang`: the same language, any region. */
 export const speaksLanguage = (voiceLang: string, lang: string): boolean =>
@@ -41,3 +47,26 @@ export const speaksLanguage = (voiceLang: string, lang: string): boolean =>
 /** The same tag, ignoring case and the separator: "zh_CN" is "zh-CN". */
 export const sameTag = (a: string, b: string): boolean =>
   a.toLowerCase().replace('_', '-') === b.toLowerCase().replace('_', '-')
+
+/** What a platform tells of one of its voices. */
+export interface VoiceInfo {
+  readonly lang: string
+  readonly localService: boolean
+  readonly default: boolean
+}
+
+/**
+ * The voice for `lang`, among the device's own: a network voice (Chromium's Google voices, an
+ * Android engine's online ones) would send the recognised text to its service, which the privacy
+ * policy rules out. The exact tag first, then the same language in another region (for Chinese,
+ * Mandarin before Cantonese), the platform's default among equals.
+ */
+export function pickVoice<V extends VoiceInfo>(voices: readonly V[], lang: string): V | undefined {
+  const rank = (voice: V) =>
+    (sameTag(voice.lang, lang) ? 4 : 0) +
+    (/^(yue|zh[-_]HK)/i.test(voice.lang) ? 0 : 2) +
+    (voice.default ? 1 : 0)
+  return voices
+    .filter((voice) => voice.localService && speaksLanguage(voice.lang, lang))
+    .sort((a, b) => rank(b) - rank(a))[0]
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { SpeechUnavailable } from '../speech'
-import { createWebSpeech, pickVoice } from './speech'
+import { pickVoice, SpeechUnavailable } from '../speech'
+import { createWebSpeech } from './speech'
 import type { SpeechApi } from './speech'
 
 const voice = (lang: string, name = lang, localService = true) =>
@@ -58,6 +58,7 @@ describe('picking a voice', () => {
     ['Mandarin before Cantonese', ['zh-HK', 'zh-TW'], 'zh-CN', 'zh-TW'],
     ['Cantonese rather than nothing', ['en-US', 'zh-HK'], 'zh-CN', 'zh-HK'],
     ['underscore tags as Android writes them', ['zh_CN'], 'zh-CN', 'zh_CN'],
+    ['Mandarin tagged as such', ['en-US', 'cmn-CN'], 'zh-CN', 'cmn-CN'],
     ['English for an English page', ['zh-CN', 'en-GB'], 'en', 'en-GB'],
   ])('%s', (_, langs, lang, expected) => {
     expect(

@@ -1,4 +1,4 @@
-import { sameTag, SpeechUnavailable, speaksLanguage } from '../speech'
+import { pickVoice, SpeechUnavailable } from '../speech'
 import type { Speech } from '../speech'
 import { listen } from '../../lib/listen'
 
@@ -12,24 +12,6 @@ const pageSpeech = (): SpeechApi | undefined =>
   'speechSynthesis' in globalThis && 'SpeechSynthesisUtterance' in globalThis
     ? { synth: globalThis.speechSynthesis, Utterance: globalThis.SpeechSynthesisUtterance }
     : undefined
-
-/**
- * The voice for `lang`, among the device's own: a network voice (Chromium's Google voices) would
- * send the recognised text to its service, which the privacy policy rules out. The exact tag first, then the same language in another region (for
- * Chinese, Mandarin before Cantonese), the platform's default among equals.
- */
-export function pickVoice(
-  voices: readonly SpeechSynthesisVoice[],
-  lang: string,
-): SpeechSynthesisVoice | undefined {
-  const rank = (voice: SpeechSynthesisVoice) =>
-    (sameTag(voice.lang, lang) ? 4 : 0) +
-    (/^(yue|zh[-_]HK)/i.test(voice.lang) ? 0 : 2) +
-    (voice.default ? 1 : 0)
-  return voices
-    .filter((voice) => voice.localService && speaksLanguage(voice.lang, lang))
-    .sort((a, b) => rank(b) - rank(a))[0]
-}
 
 /**
  * The browser's `speechSynthesis`. Chromium lists its voices only after `voiceschanged`, so an
