@@ -386,6 +386,7 @@ describe('the privacy policy, held to what the code does', () => {
       id: 'req-1',
       method: 'GET',
       url: '/user/sign?deviceId=my-phone-42',
+      ip: '203.0.113.5',
       socket: { remoteAddress: '203.0.113.5' },
     }
     const line = JSON.parse(
