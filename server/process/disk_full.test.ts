@@ -2,24 +2,30 @@ import { execFileSync } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { deviceQuery, get, pool, startService } from '../test/service.ts'
 
-// A disk that is really full: a small tmpfs of its own (mounting one needs root).
-const mountPoint = mkdtempSync(join(tmpdir(), 'veltrin-full-'))
-let mounted = false
-try {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'pipe' })
-  mounted = true
-} catch (error) {
-  console.log(
-    `skipping the full-disk restart: cannot mount a tmpfs here (${String(error).split('\n')[0]})`,
-  )
+/**
+ * A disk that is really full: a small tmpfs of its own, mounted for the test and gone with it
+ * (mounting one needs root); undefined, having said why, where none can be mounted.
+ */
+function smallDisk(): string | undefined {
+  const mountPoint = mkdtempSync(join(tmpdir(), 'veltrin-full-'))
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'pipe' })
+  } catch (error) {
+    rmSync(mountPoint, { recursive: true, force: true })
+    console.log(
+      `skipping the full-disk restart: cannot mount a tmpfs here (${String(error).split('\n')[0]})`,
+    )
+    return undefined
+  }
+  onTestFinished(() => {
+    execFileSync('umount', ['-l', mountPoint])
+    rmSync(mountPoint, { recursive: true, force: true })
+  })
+  return mountPoint
 }
-afterAll(() => {
-  if (mounted) execFileSync('umount', ['-l', mountPoint])
-  rmSync(mountPoint, { recursive: true, force: true })
-})
 
 /** Writes a file until the disk has no room left. */
 function fillDisk(path: string): void {
@@ -34,8 +40,10 @@ function fillDisk(path: string): void {
   }
 }
 
-describe.skipIf(!mounted)('a restart on a full disk', () => {
-  it('starts, answers isSign from what is stored, and answers sign 503', async () => {
+describe('a restart on a full disk', () => {
+  it('starts, answers isSign from what is stored, and answers sign 503', async (context) => {
+    const mountPoint = smallDisk()
+    if (mountPoint === undefined) return context.skip()
     const env = { DATA_DIR: join(mountPoint, 'data') }
     const service = await startService(env)
     const ids = Array.from({ length: 200 }, (_, i) => `full disk ${i} `.padEnd(200, 'x'))
