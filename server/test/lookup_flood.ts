@@ -50,9 +50,13 @@ export async function lookupFlood(
     setTimeout(() => response.end(JSON.stringify(body)), upstreamDelayMs)
   })
   slowWeChat.on('connection', (socket) => {
-    mostOpen = Math.max(mostOpen, ++open)
+    open++
     socket.once('close', () => open--)
   })
+  // Read between two turns of the event loop, never inside one: a connection the service gave up
+  // (an exchange past its time limit) and the one it opened in its place can arrive in the same
+  // turn, the new one before the old one's close, and would count as one too many.
+  const counter = setInterval(() => (mostOpen = Math.max(mostOpen, open)), 5).unref()
   await new Promise<void>((resolve) => slowWeChat.listen(0, '127.0.0.1', resolve))
   const service = await startService({
     WECHAT_API_BASE: `http://127.0.0.1:${(slowWeChat.address() as AddressInfo).port}/`,
@@ -100,6 +104,7 @@ export async function lookupFlood(
     }
     await flood
     clearInterval(sampler)
+    clearInterval(counter)
     return {
       rssBeforeMb,
       rssPeakMb,
