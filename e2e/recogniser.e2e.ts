@@ -7,6 +7,9 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TextLine } from '../src/reading/recogniser'
 import { startService, type Service } from '../server/test/service.ts'
+import { waitUntil } from './engines/engine'
+import { openFirefox } from './engines/firefox'
+import { openWebKit } from './engines/webkit'
 import { buildWithRecogniserPage, RECOGNISER_PAGE } from './recogniser_build'
 import type { Reading } from './recogniser_page'
 import { textCamera, type TextCamera } from './text_camera'
@@ -111,5 +114,31 @@ describe('the text recogniser in Chromium', () => {
     expect(failure).toBe('RecogniserUnavailable')
     expect(await call<string[]>(page, 'cached()')).toEqual([])
     await context.close()
+  })
+})
+
+describe.each([
+  ['firefox', openFirefox],
+  ['webkit', openWebKit],
+])('the text recogniser in %s', (_, open) => {
+  it('reads a page as the worker of the app build does in Chromium', async () => {
+    const bill = textPages.find((page) => page.name === 'bill with digits')!
+    const picture = await renderTextPage(state.browser!, bill, phoneView)
+    const page = await open()
+    try {
+      await page.goto(`${state.service!.base}/${RECOGNISER_PAGE}`)
+      await waitUntil(page, 'the recogniser page', '() => window.recogniserPage !== undefined')
+      const read = await page.evaluate<string>(
+        `async (base64, type) => {
+          const reading = await window.recogniserPage.read(base64, type)
+          return reading.lines.map((line) => line.text).join('\\n')
+        }`,
+        picture.image.toString('base64'),
+        picture.type,
+      )
+      expect(characterAccuracy(read, pageText(bill))).toBeGreaterThanOrEqual(0.9)
+    } finally {
+      await page.close()
+    }
   })
 })
