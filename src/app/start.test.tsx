@@ -1,8 +1,17 @@
-import { screen } from '@testing-library/preact'
+import { act, screen } from '@testing-library/preact'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { backendFor } from '../account/backend_client'
 import { createFakePlatform } from '../platform/fake'
 import { FIRST_DRAW_WAIT_MS, main } from './start'
+
+/**
+ * Ends the app as the phone would, so that its screens unmount and their timers go before the
+ * test environment does; then takes its host out of the page.
+ */
+async function end(fake: ReturnType<typeof createFakePlatform>, host: HTMLElement) {
+  await act(() => fake.exit.exit({ status: 0 }))
+  host.remove()
+}
 
 it('asks the backend while the store is loading, and draws the first screen once it has loaded', async () => {
   const fake = createFakePlatform()
@@ -25,7 +34,7 @@ it('asks the backend while the store is loading, and draws the first screen once
   await started
   expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
   expect(isSign).toHaveBeenCalledTimes(1)
-  host.remove()
+  await end(fake, host)
 })
 
 it('sends the question to the backend before it draws the first screen', async () => {
@@ -46,11 +55,14 @@ it('sends the question to the backend before it draws the first screen', async (
   )
   expect(drawnWhenAsked).toEqual([0])
   expect(await screen.findByRole('button', { name: '放大镜' })).toBeDefined()
-  host.remove()
+  await end(fake, host)
 })
 
 describe('the first frame', () => {
-  afterEach(() => document.querySelectorAll('#screen').forEach((host) => host.remove()))
+  const started: { fake: ReturnType<typeof createFakePlatform>; host: HTMLElement }[] = []
+  afterEach(async () => {
+    for (const { fake, host } of started.splice(0)) await end(fake, host)
+  })
 
   /** Starts the app and records every time the waiting view was in the page. */
   async function start(answer: Promise<boolean | undefined>) {
@@ -60,6 +72,7 @@ describe('the first frame', () => {
     const host = document.createElement('div')
     host.id = 'screen'
     document.body.append(host)
+    started.push({ fake, host })
     const seen = { waiting: false }
     const watch = new MutationObserver(() => {
       if (host.querySelector('.loading-view') !== null) seen.waiting = true
