@@ -287,8 +287,9 @@ describe('the magnifier', () => {
     await expect
       .poll(() => page.locator('.camera-preview video').evaluate((v) => v.style.transform))
       .toBe('scale(3)')
+    await brightnessRead(consoleLines)
     await page.getByRole('slider', { name: '屏幕亮度' }).fill('127.53')
-    expect(consoleLines).toContain('最大值:255.0,最小值:0.0,当前:127.5')
+    await expect.poll(() => consoleLines).toContain('最大值:255.0,最小值:0.0,当前:127.5')
     await expect
       .poll(async () =>
         Number(await page.locator('.light-dim').evaluate((layer) => layer.style.opacity)),
@@ -296,6 +297,16 @@ describe('the magnifier', () => {
       .toBeCloseTo(0.425)
   })
 })
+
+/**
+ * Waits for the magnifier's brightness answers: a move of the brightness slider before they are in
+ * is ignored, as on a phone.
+ */
+async function brightnessRead(consoleLines: string[]) {
+  await expect
+    .poll(() => consoleLines)
+    .toEqual(expect.arrayContaining([expect.stringMatching(/^当前屏幕亮度:/)]))
+}
 
 /** The zoom the camera runs at (where it has one) and what the preview makes up on screen. */
 const zoomSettings = (page: Page) =>
@@ -466,6 +477,7 @@ describe('the flashlight', () => {
       // A brightness the user chose in the magnifier first.
       await page.getByRole('button', { name: '放大镜' }).click()
       await expectReady(page, '放大镜')
+      await brightnessRead(consoleLines)
       await page.getByRole('slider', { name: '屏幕亮度' }).fill('127.5')
       await expect.poll(() => dim()).toBeCloseTo(0.425)
       await back(page)
@@ -629,9 +641,22 @@ describe('photo capture', () => {
     await page.getByRole('button', { name: '拍照' }).click()
     await expectReady(page, '拍照')
     const before = consoleLines.length
-    // Without a file chooser handler, headless Chromium cancels the chooser.
+    // Without a file chooser handler, headless Chromium cancels the chooser. The page keeps a
+    // promise that settles once the picker's own cancel handler has run.
+    await page.evaluate(() => {
+      const click = HTMLInputElement.prototype.click
+      const w = window as unknown as { pickerCancelled?: Promise<void> }
+      w.pickerCancelled = new Promise((resolve) => {
+        HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+          this.addEventListener('cancel', () => setTimeout(resolve))
+          click.call(this)
+        }
+      })
+    })
     await page.getByRole('button', { name: '相册' }).click()
-    await page.waitForTimeout(300)
+    await page.evaluate(
+      () => (window as unknown as { pickerCancelled: Promise<void> }).pickerCancelled,
+    )
     expect(await page.getByRole('heading', { name: '预览' }).count()).toBe(0)
     expect(consoleLines.slice(before)).toEqual([])
     await expectLiveVideo(page)

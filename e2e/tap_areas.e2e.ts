@@ -63,7 +63,10 @@ describe('tap areas', () => {
           await page.getByRole('button', { name: tile }).click()
           await page.getByRole('heading', { name: tile }).waitFor()
           await page.getByRole('button', { name: '返回' }).waitFor()
-          await page.waitForTimeout(600)
+          // The screen has slid in and the one under it is hidden: no animation but a spinner left.
+          await page.waitForFunction(() =>
+            document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+          )
         }
         expect(await smallMisses(page)).toEqual([])
       } finally {

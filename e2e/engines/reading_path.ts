@@ -114,8 +114,11 @@ async function shoot(page: EnginePage, name: string): Promise<void> {
     'every picture loaded',
     `() => [...document.images].every((i) => i.complete)`,
   )
-  // The toast and the slider's bubble are gone, so the screenshot shows the controls at rest.
-  await waitUntil(page, 'a quiet screen', `() => document.querySelector('.toast') === null`)
+  // The screenshot shows the controls at rest: the toast goes now, as it does when the next comes.
+  await page.evaluate(`() => {
+    document.querySelector('.toast')?.remove()
+    return true
+  }`)
   writeFileSync(join(ensureScreenshotDir(), `${name}-${page.engine}.png`), await page.screenshot())
 }
 
