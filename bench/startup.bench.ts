@@ -1,5 +1,5 @@
 // Start-up: navigation → the first screen painted, against a bare page that fetches the same
-// isSign from the same server and paints one image. "Painted" is the browser's own paint time of
+// isSign from the same server and paints a title bar, a line of Chinese and one image. "Painted" is the browser's own paint time of
 // the screen's elements (element timing, the last of them); beside it first-contentful-paint,
 // largest-contentful-paint and the task after the frame that first had them all in the page.
 import { randomUUID } from 'node:crypto'
@@ -181,20 +181,27 @@ async function main() {
   const port = await freePort()
   const base = `http://127.0.0.1:${port}/`
   await buildApp(outDir, { VITE_BACKEND_BASE_URL: base, VITE_WECHAT: 'none' })
-  // The bare page: no framework, one request, one picture.
+  // The bare page: no framework, one request, and what any first screen of ours draws: a title
+  // bar, a line of Chinese and one picture, in the app's font stack.
   writeFileSync(
     `${outDir}/bench-baseline.js`,
     `fetch(${JSON.stringify(base)} + 'user/isSign?deviceId=' + encodeURIComponent(localStorage.getItem('veltrin:deviceId')))
       .then((r) => r.text()).then(() => {
+        const bar = document.createElement('h1'); bar.className = 'bar'; bar.textContent = '首页'
         const img = new Image(); img.src = '/static/images/index_top.png'; img.style.width = '100%'
-        document.body.append(img)
+        const line = document.createElement('p'); line.textContent = '放大镜、手电筒和拍照，点一下就能用。'
+        document.body.append(bar, img, line)
       })`,
   )
   writeFileSync(
     `${outDir}/bench-baseline.html`,
-    '<!doctype html><meta charset="utf-8"><body><script src="/bench-baseline.js"></script>',
+    '<!doctype html><meta charset="utf-8"><style>' +
+      "body { margin: 0; font: 14px 'Noto Sans CJK SC', 'PingFang SC', system-ui, sans-serif }" +
+      '.bar { margin: 0; height: 48px; line-height: 48px; padding-left: 16px; font-size: 18px;' +
+      ' font-weight: 400; background: #fff; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.18) }' +
+      '</style><body><script src="/bench-baseline.js"></script>',
   )
-  const bareWatched: Watched = { ready: 'img', timed: 'img' }
+  const bareWatched: Watched = { ready: 'img, h1, p', timed: 'img, h1, p' }
   const service = await startService(outDir, port)
   const browser = await launch()
   try {
