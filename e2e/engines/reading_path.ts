@@ -17,6 +17,16 @@ const stubs = `({ dark }) => {
   const track = MediaStreamTrack.prototype
   if (!w.__stubbed) {
     w.__stubbed = true
+    // Every toast shown, kept: a toast lives 2 s, and a page busy drawing a new colour mode in a
+    // slow engine may answer no poll until it has gone.
+    w.__toasts = []
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node.classList && node.classList.contains('toast')) w.__toasts.push(node.textContent)
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true })
     const capabilities = track.getCapabilities
     const apply = track.applyConstraints
     track.getCapabilities = function () {
@@ -87,7 +97,12 @@ const pressed = `(name) => {
   return button === null ? null : button.getAttribute('aria-pressed')
 }`
 
-const toastText = `(text) => [...document.querySelectorAll('.toast')].some((t) => t.textContent === text)`
+/** Whether a toast with this text was shown since the last `forgetToasts`. */
+const toastShown = `(text) => window.__toasts.includes(text)`
+const forgetToasts = `() => {
+  window.__toasts.length = 0
+  return true
+}`
 
 /** One finger dragged across the picture by (dx, dy), in small steps. */
 const drag = `(dx, dy) => {
@@ -150,8 +165,9 @@ export async function readingPath(page: EnginePage, size: string): Promise<Readi
 
   const filters: (string | null)[] = []
   for (const name of ['高对比', '反色', '黑底黄字', '原色']) {
+    await page.evaluate(forgetToasts)
     await tap(page, '色彩模式')
-    await waitUntil(page, `the toast "${name}"`, toastText, [name])
+    await waitUntil(page, `the toast "${name}"`, toastShown, [name])
     filters.push(await page.evaluate<string | null>(filterOf, '.camera-preview video'))
     if (name !== '原色') await shoot(page, `reading-${size}-colour-${name}`)
   }
@@ -179,8 +195,9 @@ export async function readingPath(page: EnginePage, size: string): Promise<Readi
     `() => document.querySelector('.picture-surface').getBoundingClientRect().width`,
   )
   await shoot(page, `reading-${size}-frozen-zoomed`)
+  await page.evaluate(forgetToasts)
   await tap(page, '保存画面')
-  await waitUntil(page, 'the saved toast', toastText, ['照片已下载'])
+  await waitUntil(page, 'the saved toast', toastShown, ['照片已下载'])
   await tap(page, '恢复实时画面')
   await waitUntil(
     page,
