@@ -40,8 +40,15 @@ describe('the screen', () => {
         [...document.images].every((img) => img.complete && img.naturalWidth > 0),
       )
       const bannerBox = await banner.boundingBox()
-      expect(bannerBox?.width).toBeCloseTo(screen, 0)
       expect(bannerBox?.height).toBeCloseTo(h(350, height), 0)
+      if (screen > height) {
+        // On its side the banner keeps its proportions, centred on the screen's width.
+        expect(bannerBox?.width).toBeCloseTo((h(350, height) * 1080) / 504, 0)
+        expect(bannerBox!.x + bannerBox!.width / 2).toBeCloseTo(
+          (width - screen) / 2 + screen / 2,
+          0,
+        )
+      } else expect(bannerBox?.width).toBeCloseTo(screen, 0)
       await screenshot(page, `home-${width}x${height}`)
       // Whatever the shape, the user can bring the last tile into view above the bar.
       await page.locator('.home-body').hover()

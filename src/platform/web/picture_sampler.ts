@@ -52,16 +52,36 @@ function frameOfVideo(video: HTMLVideoElement | undefined): VideoFrame | null {
   }
 }
 
-/** Whether this engine makes a `VideoFrame` of a playing video element (Firefox does not). */
-function framesVideo(video: HTMLVideoElement): boolean | null {
+/** One strip converted to RGBA takes longer than this where the engine converts whole frames. */
+export const slowStripMs = 20
+
+/**
+ * Whether this engine makes a `VideoFrame` of a playing video element and converts a strip of
+ * it cheaply: Firefox makes the frame but converts all of a 4K frame for every strip (100 ms a
+ * strip, seconds a sample, on the page's thread), so there the shrunk copy is read instead.
+ * Null while the video has no frame yet.
+ */
+export async function framesVideoCheaply(video: HTMLVideoElement): Promise<boolean | null> {
   if (typeof VideoFrame !== 'function') return false
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null
+  let frame: VideoFrame
   try {
-    new VideoFrame(video).close()
-    return true
+    frame = new VideoFrame(video)
   } catch (error) {
-    // No frame at this moment is no answer yet; anything else is an engine without it.
     return error instanceof DOMException && error.name === 'InvalidStateError' ? null : false
+  }
+  try {
+    const width = 2 * Math.floor(frame.codedWidth / 2)
+    const started = performance.now()
+    await frame.copyTo(new Uint8ClampedArray(width * sampleStripRows * 4), {
+      rect: { x: 0, y: 0, width, height: sampleStripRows },
+      format: 'RGBA',
+    })
+    return performance.now() - started <= slowStripMs
+  } catch {
+    return false
+  } finally {
+    frame.close()
   }
 }
 
@@ -83,9 +103,17 @@ export class PictureSampler {
     private readonly preview: () => HTMLVideoElement | undefined,
   ) {}
 
+  private checking: Promise<void> | null = null
+
+  /** Whether the preview's own frames are read; null until that is known. */
   private readsDirectly(): boolean | null {
     const video = this.preview()
-    if (this.direct === null && video !== undefined) this.direct = framesVideo(video)
+    if (this.direct === null && this.checking === null && video !== undefined) {
+      this.checking = framesVideoCheaply(video).then((direct) => {
+        this.direct = direct
+        this.checking = null
+      })
+    }
     return this.direct
   }
 
