@@ -1,0 +1,4 @@
+import { openFirefox } from './engines/firefox'
+import { readingCases } from './engines/reading_cases'
+
+readingCases('firefox', () => openFirefox())

@@ -1,0 +1,4 @@
+import { openWebKit } from './engines/webkit'
+import { readingCases } from './engines/reading_cases'
+
+readingCases('webkit', () => openWebKit())
