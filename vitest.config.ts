@@ -1,10 +1,44 @@
+import { BaseSequencer, type TestSpecification } from 'vitest/node'
 import { defineConfig } from 'vitest/config'
+
+/**
+ * The slowest files, slowest first (as measured on a 15-core machine). A fresh clone has no
+ * timings of its own, and vitest would start the biggest files first: a small file that drives
+ * three browsers would start last and end the run alone.
+ */
+const slowFirst = [
+  'e2e/read_aloud.e2e.ts',
+  'e2e/orientation.e2e.ts',
+  'e2e/reading_firefox.e2e.ts',
+  'e2e/reading_webkit.e2e.ts',
+  'e2e/reading_chromium.e2e.ts',
+  'e2e/camera.e2e.ts',
+  'server/process/process.test.ts',
+  'e2e/engines.e2e.ts',
+  'e2e/recogniser.e2e.ts',
+  'e2e/hostile.e2e.ts',
+  'e2e/camera_storm.e2e.ts',
+  'server/process/start_failure.test.ts',
+]
+
+class SlowFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]) {
+    const rank = (file: TestSpecification) => {
+      const at = slowFirst.findIndex((name) => file.moduleId.endsWith(`/${name}`))
+      return at === -1 ? slowFirst.length : at
+    }
+    // Array.prototype.sort is stable: the rest keep vitest's own order.
+    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b))
+  }
+}
 
 export default defineConfig({
   test: {
-    // Each browser test file runs its own browser with a 4K fake camera: a few at a time, or
-    // they starve each other and a camera takes longer to open than any sane limit.
-    maxWorkers: 4,
+    sequence: { sequencer: SlowFirst },
+    // Each browser test file runs its own browser with a 4K fake camera, a few cores' worth: a
+    // few at a time, or they starve each other and a camera takes longer to open than any sane
+    // limit. Six fit a 15-core machine.
+    maxWorkers: 6,
     projects: [
       {
         extends: './vite.config.ts',
