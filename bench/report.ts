@@ -53,7 +53,7 @@ export function reportFigure(figure: Figure): FigureLine {
         ? `, ${base.name} ${base.value.toFixed(1)} ${figure.unit}, ratio ${ratio!.toFixed(2)}×`
         : '') +
       spread +
-      (line.goalText ? `, goal ${line.goalText}: ${met ? 'met' : 'NOT met'}` : ''),
+      (line.goalText ? `, goal ${line.goalText}: ${met ? 'met' : 'missed'}` : ''),
   )
   console.log(FIGURE_PREFIX + JSON.stringify(line))
   return line

@@ -21,7 +21,7 @@ function parseReadable(line) {
   if (match === null) return null
   const baseline = /\bbaseline ([\d.]+)/.exec(line)
   const target = /\btarget ([≤≥])? ?([\d.]+)\s*(×|[^\s,;)]+)?/.exec(line)
-  const verdict = /\b(NOT met|met)\b/.exec(line)
+  const verdict = /\b(NOT met|missed|met)\b/.exec(line)
   return {
     figure: match[1].trim(),
     value: Number(match[2]),
@@ -95,7 +95,7 @@ const rows = figures.map((row) => [
   row.baseline ? `${number(row.baseline.value, 1)} ${row.unit} (${row.baseline.name})` : '',
   row.ratio == null ? '' : `${number(row.ratio, 2)}×`,
   row.spread ? row.spread.map((n) => number(n, 2)).join('–') : '',
-  row.met === null || row.met === undefined ? '' : row.met ? 'met' : 'NOT met',
+  row.met === null || row.met === undefined ? '' : row.met ? 'met' : 'missed',
   number(lastRatio(row), 2),
 ])
 const header = ['figure', 'value', 'goal', 'baseline', 'ratio', 'runs', 'met', 'last ratio']
