@@ -50,3 +50,28 @@ export function sharpestOf<T>(
   }
   return best?.entry ?? null
 }
+
+/** A frame with its sharpness, as the camera keeps them for a freeze. */
+export interface ScoredFrame<T> extends TimedFrame<T> {
+  score: number
+}
+
+/**
+ * The frames worth keeping once `entry` arrives: the sharpest of those of the last `windowMs`
+ * (the held ones and `entry`) and the newest, so that no more than two are held at once (a
+ * camera has few buffers, and each frame held is one fewer for its picture); `dropped` are the
+ * held ones to let go.
+ */
+export function keepSharpest<T>(
+  held: { best: ScoredFrame<T> | null; newest: ScoredFrame<T> | null },
+  entry: ScoredFrame<T>,
+  windowMs = sharpestWindowMs,
+): { best: ScoredFrame<T>; newest: ScoredFrame<T>; dropped: ScoredFrame<T>[] } {
+  const previous = [...new Set([held.best, held.newest])].filter(
+    (frame): frame is ScoredFrame<T> => frame !== null && frame !== entry,
+  )
+  const recent = previous.filter((frame) => entry.time - frame.time <= windowMs)
+  const candidates = [...recent, entry].map((frame) => ({ time: frame.time, frame }))
+  const best = sharpestOf(candidates, (frame) => frame.score)?.frame ?? entry
+  return { best, newest: entry, dropped: previous.filter((frame) => frame !== best) }
+}

@@ -70,9 +70,15 @@ export const minEdges = 2
 /** Edges in focus give a ratio of 0.5 or more; blurred over three pixels or more, below this. */
 export const blurRatio = 0.1
 
+/**
+ * The Laplacian variance that rounding to 8 bits leaves on smooth shading: a page far out of
+ * focus has little more, and without this floor it would read as faintly sharp.
+ */
+export const roundingFloor = 6
+
 /** Whether the middle shows detail that is out of focus (and not just a blank surface). */
 export const isBlurred = (reading: SharpnessReading): boolean =>
-  reading.edges >= minEdges && reading.sharpness < blurRatio * reading.edges
+  reading.edges >= minEdges && reading.sharpness - roundingFloor < blurRatio * reading.edges
 
 /** Mean absolute luma change between two samples of the same shape (0–255); 255 when unlike. */
 export function pictureChange(a: PictureSample, b: PictureSample): number {

@@ -1,10 +1,12 @@
 import type { PictureSample } from '../../lib/sharpness'
 
-/** The size the copy of the picture is brought down to before the page touches it. */
-const probeSize = { width: 160, height: 120 }
-/** The strips a sample holds, as the direct reading takes them. */
-const strips = 24
-const rowsPerStrip = 4
+import { sampleStripRows, stripRows } from './strips'
+
+/**
+ * The size the copy of the picture is brought down to before the page touches it: small enough
+ * to draw for nothing, large enough that a blurred page still reads as blurred.
+ */
+const probeSize = { width: 640, height: 480 }
 /** A copy nobody read for this long is let go, so that a screen that stopped reading pays nothing. */
 export const probeIdleMs = 3000
 
@@ -35,25 +37,27 @@ export class LightProbe {
     if (this.stopped || video === null || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
       return null
     }
-    const { width, height } = probeSize
-    if (this.canvas === null) {
+    // Drawn no larger than the probe's size, whatever size the engine left the copy at.
+    const shrink = Math.min(1, probeSize.width / Math.max(1, video.videoWidth))
+    const width = Math.max(1, Math.round(video.videoWidth * shrink))
+    const height = Math.max(sampleStripRows, Math.round(video.videoHeight * shrink))
+    if (this.canvas === null || this.canvas.width !== width || this.canvas.height !== height) {
       this.canvas = document.createElement('canvas')
       this.canvas.width = width
       this.canvas.height = height
       // Not marked for frequent reads: a GPU canvas shrinks the frame on the GPU, and only the
-      // few pixels come back.
+      // strips come back.
       this.context = this.canvas.getContext('2d')
     }
     if (this.context === null) return null
     this.context.drawImage(video, 0, 0, width, height)
-    const whole = this.context.getImageData(0, 0, width, height).data
-    const stride = width * 4 * rowsPerStrip
-    const pixels = new Uint8ClampedArray(stride * strips)
-    for (let i = 0; i < strips; i++) {
-      const top = Math.floor((height / strips) * i) * width * 4
-      pixels.set(whole.subarray(top, top + stride), i * stride)
-    }
-    return { pixels, width, height: strips * rowsPerStrip, stripRows: rowsPerStrip }
+    const stride = width * 4 * sampleStripRows
+    const rows = stripRows(height)
+    const pixels = new Uint8ClampedArray(stride * rows.length)
+    rows.forEach((row, i) => {
+      pixels.set(this.context!.getImageData(0, row, width, sampleStripRows).data, i * stride)
+    })
+    return { pixels, width, height: rows.length * sampleStripRows, stripRows: sampleStripRows }
   }
 
   private async open(): Promise<void> {

@@ -1,45 +1,41 @@
 import type { PictureSample } from '../../lib/sharpness'
 import { measureSharpness } from '../../lib/sharpness'
-import { sharpestOf, sharpestWindowMs, splitByAge } from '../../lib/sharpest'
-import type { TimedFrame } from '../../lib/sharpest'
+import { keepSharpest, sharpestWindowMs } from '../../lib/sharpest'
+import type { ScoredFrame } from '../../lib/sharpest'
 import { LightProbe } from './light_probe'
+import { sampleStripRows, sampleStrips, stripRows } from './strips'
 
-/** A sample is this many strips of this many rows (even: the chroma planes halve each side). */
-export const sampleStrips = 24
-export const sampleStripRows = 4
-/** How often the recent frames are taken: four or five of them in the half second a freeze looks at. */
+export { sampleStripRows, sampleStrips, stripRows }
+
+/** How often a frame is taken and measured: four of them in the half second a freeze looks at. */
 export const recentFrameIntervalMs = 125
-
-/** The row each strip starts at, spread evenly over `height` and even, as `copyTo` wants them. */
-export function stripRows(height: number): number[] {
-  const gap = height / sampleStrips
-  const inset = Math.max(0, (gap - sampleStripRows) / 2)
-  return Array.from({ length: sampleStrips }, (_, i) =>
-    Math.min(height - sampleStripRows, 2 * Math.floor((gap * i + inset) / 2)),
-  )
-}
 
 /**
  * The strips of one frame as RGBA: only those rows are converted, so a 4K frame costs about
  * a hundred rows instead of two thousand.
  */
-export async function stripsOf(frame: VideoFrame): Promise<PictureSample> {
+export async function stripsOf(frame: VideoFrame, middle = false): Promise<PictureSample> {
   const rect = frame.visibleRect
-  const width = 2 * Math.floor((rect?.width ?? frame.codedWidth) / 2)
+  const whole = 2 * Math.floor((rect?.width ?? frame.codedWidth) / 2)
   const height = rect?.height ?? frame.codedHeight
-  const x = rect?.x ?? 0
+  // The middle: the inner half of the strips across the inner half of the width, all that the
+  // sharpness looks at.
+  const width = middle ? 2 * Math.floor(whole / 4) : whole
+  const x = (rect?.x ?? 0) + (middle ? 2 * Math.floor(whole / 8) : 0)
   const top = rect?.y ?? 0
   const rows = sampleStripRows
-  const pixels = new Uint8ClampedArray(width * rows * sampleStrips * 4)
+  const all = stripRows(height)
+  const picked = middle ? all.slice(sampleStrips / 4, (3 * sampleStrips) / 4) : all
+  const pixels = new Uint8ClampedArray(width * rows * picked.length * 4)
   await Promise.all(
-    stripRows(height).map((y, i) =>
+    picked.map((y, i) =>
       frame.copyTo(pixels.subarray(i * width * rows * 4, (i + 1) * width * rows * 4), {
         rect: { x, y: top + y, width, height: rows },
         format: 'RGBA',
       }),
     ),
   )
-  return { pixels, width, height: rows * sampleStrips, stripRows: rows }
+  return { pixels, width, height: rows * picked.length, stripRows: rows }
 }
 
 /** The frame `video` shows now, or null where the engine makes no frames of an element. */
@@ -93,7 +89,10 @@ export async function framesVideoCheaply(video: HTMLVideoElement): Promise<boole
 export class PictureSampler {
   private direct: boolean | null = null
   private probe: LightProbe | null = null
-  private recent: TimedFrame<VideoFrame>[] = []
+  /** The sharpest frame of the last half second and the newest: never more than two held. */
+  private best: ScoredFrame<VideoFrame> | null = null
+  private newest: ScoredFrame<VideoFrame> | null = null
+  private measuring = false
   private recentTimer: ReturnType<typeof setInterval> | null = null
   private keepers = 0
   private stopped = false
@@ -129,6 +128,10 @@ export class PictureSampler {
     if (frame === null) return null
     try {
       return await stripsOf(frame)
+    } catch (error) {
+      // An engine that makes frames but cannot convert their rows reads the copy instead.
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) this.direct = false
+      return null
     } finally {
       frame.close()
     }
@@ -148,20 +151,38 @@ export class PictureSampler {
   }
 
   private takeRecent(): void {
-    if (this.readsDirectly() !== true) return
+    if (this.measuring || this.readsDirectly() !== true) return
+    // Two frames held at most, the one being measured included: a third starves the camera's
+    // buffers (Chromium's preview fell from 20 to 9 frames a second).
+    if (this.newest !== null && this.newest !== this.best) {
+      this.newest.frame.close()
+      this.newest = null
+    }
     const frame = frameOfVideo(this.preview())
-    const now = performance.now()
-    if (frame !== null) this.recent.push({ time: now, frame })
-    const { recent, old } = splitByAge(this.recent, now)
-    for (const entry of old) entry.frame.close()
-    this.recent = recent
+    if (frame === null) return
+    const time = performance.now()
+    this.measuring = true
+    stripsOf(frame, true)
+      .then(
+        (sample) => measureSharpness(sample).sharpness,
+        () => NaN,
+      )
+      .then((score) => {
+        this.measuring = false
+        if (this.keepers === 0 || this.stopped) return frame.close()
+        const kept = keepSharpest({ best: this.best, newest: this.newest }, { time, frame, score })
+        for (const entry of kept.dropped) entry.frame.close()
+        this.best = kept.best
+        this.newest = kept.newest
+      })
   }
 
   private dropRecent(): void {
     if (this.recentTimer !== null) clearInterval(this.recentTimer)
     this.recentTimer = null
-    for (const entry of this.recent) entry.frame.close()
-    this.recent = []
+    for (const entry of new Set([this.best, this.newest])) entry?.frame.close()
+    this.best = null
+    this.newest = null
   }
 
   /**
@@ -169,27 +190,13 @@ export class PictureSampler {
    * it); null when none is kept.
    */
   async sharpestRecent(): Promise<VideoFrame | null> {
-    const { recent, old } = splitByAge(this.recent, performance.now(), sharpestWindowMs)
-    this.recent = []
-    for (const entry of old) entry.frame.close()
-    const measured = await Promise.all(
-      recent.map(async (entry) => {
-        try {
-          return {
-            ...entry,
-            frame: {
-              frame: entry.frame,
-              score: measureSharpness(await stripsOf(entry.frame)).sharpness,
-            },
-          }
-        } catch {
-          return { ...entry, frame: { frame: entry.frame, score: NaN } }
-        }
-      }),
-    )
-    const chosen = sharpestOf(measured, (entry) => entry.score)
-    for (const entry of measured) if (entry !== chosen) entry.frame.frame.close()
-    return chosen?.frame.frame ?? null
+    const { best, newest } = this
+    this.best = null
+    this.newest = null
+    const fresh = best !== null && performance.now() - best.time <= sharpestWindowMs
+    const chosen = fresh ? best : newest
+    for (const entry of new Set([best, newest])) if (entry !== chosen) entry?.frame.close()
+    return chosen?.frame ?? null
   }
 
   stop(): void {
