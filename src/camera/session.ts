@@ -33,6 +33,8 @@ export class CameraSession extends Observable {
   private openings = 0
   private foreground = true
   private closed = true
+  /** Let go while its screen shows a held picture; the screen keeps drawing its content. */
+  private resting = false
   private unsubscribe: (() => void) | null = null
 
   constructor(private readonly options: CameraSessionOptions) {
@@ -58,9 +60,38 @@ export class CameraSession extends Observable {
   /** What the screen draws: the loading view, the failure view or its own content. */
   get view(): 'loading' | 'failed' | 'content' {
     if (this.failure !== undefined) return 'failed'
+    if (this.resting && this.controller !== undefined) return 'content'
     return this.controller === undefined || this.retrying || this.status !== 'ready'
       ? 'loading'
       : 'content'
+  }
+
+  /** Whether the camera is let go for a rest, or opening again after one. */
+  get restingCamera(): boolean {
+    return this.resting
+  }
+
+  /**
+   * Lets the camera go while the screen shows something that needs none (a held picture); the
+   * screen keeps its content. Nothing is written to the console: the lifecycle did not change.
+   */
+  rest(): void {
+    if (this.closed || this.resting || this.status !== 'ready') return
+    this.resting = true
+    this.release()
+  }
+
+  /**
+   * Opens the camera again after a rest, as the opening sequence does; the screen keeps its
+   * content until the new camera is ready. In the background the return to the foreground opens it.
+   */
+  resume(): void {
+    if (!this.resting) return
+    if (this.closed || !this.foreground) {
+      this.resting = false
+      return
+    }
+    void this.initCameras()
   }
 
   /** The failure view's retry: the opening sequence once more. */
@@ -104,6 +135,7 @@ export class CameraSession extends Observable {
           this.status = 'ready'
           this.failure = undefined
           this.retrying = false
+          this.resting = false
           this.options.onReady?.(controller)
           this.changed()
         },
@@ -121,6 +153,7 @@ export class CameraSession extends Observable {
   }
 
   private fail(error: unknown): void {
+    this.resting = false
     this.failure = cameraFailureText(error)
     this.retrying = false
     this.changed()
@@ -135,6 +168,7 @@ export class CameraSession extends Observable {
       void this.initCameras()
     } else if (state === 'paused') {
       this.foreground = false
+      this.resting = false
       this.log(`${this.options.label}-用户当前看不到应用程序，没有响应`)
       this.release()
     }

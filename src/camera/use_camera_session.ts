@@ -15,7 +15,11 @@ export interface CameraScreenSteps {
  * taken off the stack; the screen draws again at each of its changes. `steps` are taken once,
  * at the first draw.
  */
-export function useCameraSession(label: string, steps: CameraScreenSteps = {}): CameraSession {
+export function useCameraSession(
+  label: string,
+  steps: CameraScreenSteps = {},
+  awake = true,
+): CameraSession {
   const platform = usePlatform()
   const [session] = useState(
     () =>
@@ -29,8 +33,12 @@ export function useCameraSession(label: string, steps: CameraScreenSteps = {}): 
   )
   useObserved(session)
   const [firstShow] = useState(() => steps.firstShow)
-  // A camera tool is read, aimed or held lit: the screen must not dim meanwhile.
-  useEffect(() => platform.wakeLock.keepScreenOn(errorLog(platform)), [platform])
+  // A camera tool is read, aimed or held lit: the screen must not dim meanwhile (unless the
+  // screen says nobody is there).
+  useEffect(
+    () => (awake ? platform.wakeLock.keepScreenOn(errorLog(platform)) : undefined),
+    [platform, awake],
+  )
   // Before the first paint, so that the camera starts opening as early as it can.
   useLayoutEffect(() => {
     firstShow?.()

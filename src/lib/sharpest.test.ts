@@ -62,7 +62,7 @@ describe('the frames kept for a freeze', () => {
     let held: { best: ReturnType<typeof scored> | null; newest: ReturnType<typeof scored> | null } =
       { best: null, newest: null }
     const dropped: number[] = []
-    for (const [time, score] of [
+    for (const [time, score] of <[number, number][]>[
       [0, 5],
       [100, 3],
       [200, 4],

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import type { CameraController } from '../platform/camera'
+import type { CameraController, PictureSample } from '../platform/camera'
 
 /** Mean brightness (0–255) below which small print is hard to read. */
 export const darkThreshold = 48
@@ -43,21 +43,20 @@ export class DarkWatch {
 }
 
 /**
- * While `active`, reads the light of the camera's picture once a second and tells `onDark`
- * each time whether it has stayed dark for the hold. A failed reading is skipped.
+ * While `active`, reads a sample of the camera's picture once a second and hands it to
+ * `onSample` with its time. A failed reading is skipped.
  */
-export function useLowLight(
+export function usePictureSamples(
   controller: CameraController | undefined,
   active: boolean,
-  onDark: (dark: boolean) => void,
+  onSample: (sample: PictureSample, time: number) => void,
 ): void {
-  const latest = useRef(onDark)
+  const latest = useRef(onSample)
   useEffect(() => {
-    latest.current = onDark
+    latest.current = onSample
   })
   useEffect(() => {
     if (!active || controller === undefined) return
-    const watch = new DarkWatch()
     let reading = false
     let stopped = false
     const timer = setInterval(() => {
@@ -67,9 +66,7 @@ export function useLowLight(
         .readSample()
         .then(
           (sample) => {
-            if (sample !== null && !stopped) {
-              latest.current(watch.sample(performance.now(), meanBrightness(sample.pixels)))
-            }
+            if (sample !== null && !stopped) latest.current(sample, performance.now())
           },
           () => {},
         )

@@ -6,7 +6,8 @@ import type { Point } from './still_view'
 export const tapSlop = 10
 
 export interface PictureGestureHandlers {
-  onTap?: () => void
+  /** A tap, at its place on the page (client coordinates). */
+  onTap?: (at: Point) => void
   /** One finger moved by (dx, dy) since its last report. */
   onPan?: (dx: number, dy: number) => void
   /** Two fingers began a pinch, their midpoint at `focus` (from the picture's centre). */
@@ -72,8 +73,9 @@ export function usePictureGestures(
       if (!points.delete(event.pointerId)) return
       if (points.size < 2) pinchStart = 0
       if (points.size === 0 && tapFrom !== null && event.type === 'pointerup') {
+        const at = tapFrom
         tapFrom = null
-        latest.current.onTap?.()
+        latest.current.onTap?.(at)
       }
     }
     return followPointers(element, down, move, up)

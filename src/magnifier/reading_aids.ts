@@ -5,6 +5,7 @@ import type { CameraController, CameraStill } from '../platform/camera'
 import type { GallerySaveResult } from '../platform/gallery'
 import type { KeyValueStore } from '../platform/store'
 import { colourModeKey, colourModeName, nextColourMode, readColourMode } from './colour_mode'
+import { readSettings, writeLamp } from './settings'
 import type { ColourMode } from './colour_mode'
 import { savedMessage } from '../ui/saved_message'
 import { panView, wholeStill, zoomView } from './still_view'
@@ -33,9 +34,17 @@ export class ReadingAids extends Observable {
   /** Set once the user has chosen a mode here: the kept one no longer applies. */
   private modeChosen = false
   private store: KeyValueStore | null = null
+  /** Lit, or to be lit once a camera with a lamp opens (it was left lit last time). */
   lampOn = false
+  /** Set once the user has switched the lamp here: the kept state no longer applies. */
+  private lampChosen = false
   hint: LampHint = 'waiting'
   saving = false
+  /**
+   * Asked before the held picture goes live: true when the screen brings it live itself later
+   * (a resting camera opening again), and the still stays until then.
+   */
+  private beforeLive: (() => boolean) | null = null
 
   /** `store` is the key-value store, whose kept colour mode applies as soon as it is there. */
   constructor(
@@ -46,6 +55,7 @@ export class ReadingAids extends Observable {
     this.logError = errorLog(platform)
     store.then((opened) => {
       this.store = opened
+      if (!this.lampChosen) this.lampOn = readSettings(opened).lamp
       if (this.modeChosen) opened.set(colourModeKey, this.colourMode)
       else if (readColourMode(opened) !== this.colourMode) {
         this.colourMode = readColourMode(opened)
@@ -97,8 +107,13 @@ export class ReadingAids extends Observable {
     return held
   }
 
+  holdBeforeLive(ask: () => boolean): void {
+    this.beforeLive = ask
+  }
+
   goLive(): void {
     if (!this.frozen) return
+    if (this.beforeLive?.() === true) return
     this.grabs += 1
     this.grabbing = false
     this.grab = null
@@ -165,9 +180,22 @@ export class ReadingAids extends Observable {
 
   toggleLamp(controller: CameraController | undefined): void {
     if (controller === undefined) return
-    controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(this.logError)
+    // A resting camera has no lamp to switch: it gets the choice when it opens again.
+    if (controller.initialized)
+      controller.setFlashMode({ mode: this.lampOn ? 'off' : 'torch' }).catch(this.logError)
     this.lampOn = !this.lampOn
+    this.lampChosen = true
+    if (this.store !== null) writeLamp(this.store, this.lampOn)
     if (this.lampOn && this.hint === 'showing') this.hint = 'done'
+    this.changed()
+  }
+
+  /** Back to the camera's own colours with the lamp out (the zoom is the screen's to reset). */
+  resetAids(controller: CameraController | undefined): void {
+    if (this.lampOn) this.toggleLamp(controller)
+    this.colourMode = 'natural'
+    this.modeChosen = true
+    this.store?.set(colourModeKey, this.colourMode)
     this.changed()
   }
 
@@ -189,8 +217,13 @@ export class ReadingAids extends Observable {
     this.goLive()
   }
 
-  /** A camera opened on return gets its lamp back if it was lit. */
+  /**
+   * A camera that opens (on return, after a rest, or at the start with the lamp kept lit) gets
+   * its lamp lit where it has one; without one the lamp counts as out.
+   */
   cameraReady(controller: CameraController): void {
-    if (this.lampOn) controller.setFlashMode({ mode: 'torch' }).catch(this.logError)
+    if (!this.lampOn) return
+    if (controller.hasTorch) controller.setFlashMode({ mode: 'torch' }).catch(this.logError)
+    else this.lampOn = false
   }
 }

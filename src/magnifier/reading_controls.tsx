@@ -14,6 +14,8 @@ interface ReadingControlsProps {
   panelWidth?: number
   /** "朗读": read the picture aloud. */
   onReadAloud: () => void
+  /** The blur hint's text, shown where the lamp hint goes when that one does not show. */
+  blurHint?: string
 }
 
 /**
@@ -78,6 +80,15 @@ export function ReadingControls(props: ReadingControlsProps) {
           >
             光线太暗，点这里打开手电筒
           </button>
+        )}
+        {!(lamp && aids.hint === 'showing') && props.blurHint !== undefined && (
+          <div
+            className="blur-hint"
+            role="status"
+            style={{ fontSize: Math.max(14, scale.sp(30)), borderRadius: disc / 2 }}
+          >
+            {props.blurHint}
+          </div>
         )}
       </div>
       <button

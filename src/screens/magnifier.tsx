@@ -6,9 +6,13 @@ import { formatNumber, roundTo } from '../camera/format'
 import { FrozenStill } from '../magnifier/frozen_still'
 import { CameraStatusView } from '../camera/loading'
 import { CameraPreview } from '../camera/preview'
-import { useLowLight } from '../magnifier/low_light'
+import { FocusRing, useLongPress, ZoomStepControls } from '../magnifier/comfort_controls'
+import { usePictureSamples } from '../magnifier/low_light'
 import { usePictureGestures } from '../magnifier/picture_gestures'
 import { ReadingAids } from '../magnifier/reading_aids'
+import { blurHintText, ReadingComfort } from '../magnifier/reading_comfort'
+import { readSettings, writeZoom } from '../magnifier/settings'
+import { zoomStepDown, zoomStepUp } from '../magnifier/zoom_steps'
 import { ReadPage } from '../magnifier/read_page'
 import { ReadingControls } from '../magnifier/reading_controls'
 import { AmberSlider } from '../ui/slider'
@@ -18,6 +22,7 @@ import { Observable, useObserved } from '../lib/observable'
 import { errorLog, usePlatform } from '../platform'
 import type { Platform } from '../platform'
 import type { CameraController } from '../platform/camera'
+import type { KeyValueStore } from '../platform/store'
 import { useDesignScale } from '../ui/design_scale'
 import { useScreenSize } from '../ui/screen_size'
 import { magnifierLayout } from '../magnifier/layout'
@@ -46,10 +51,25 @@ export class MagnifierState extends Observable {
   readonly minLight = 0.0
   maxLight: number | undefined
   currentLight: number | undefined
+  private store: KeyValueStore | null = null
+  /** Set once the zoom has moved here: the kept level no longer applies. */
+  private zoomChosen = false
+  private ready: CameraController | null = null
 
-  constructor(private readonly platform: Platform) {
+  /** `store` keeps the zoom it was left with: the magnifier opens at that level. */
+  constructor(
+    private readonly platform: Platform,
+    store: Promise<KeyValueStore> = new Promise(() => {}),
+  ) {
     super()
     this.logError = errorLog(platform)
+    store.then((opened) => {
+      this.store = opened
+      if (this.zoomChosen) return writeZoom(opened, this.zoomLevel)
+      this.zoomLevel = readSettings(opened).zoom
+      if (this.ready?.initialized === true) this.cameraReady(this.ready)
+      this.changed()
+    }, this.logError)
   }
 
   /** Each answer redraws, so the slider shows the real brightness once the camera is ready first. */
@@ -70,6 +90,8 @@ export class MagnifierState extends Observable {
   zoomStep(controller: CameraController | undefined, value: number): void {
     this.zoomLevel = value
     this.zoomMoves += 1
+    this.zoomChosen = true
+    if (this.store !== null) writeZoom(this.store, value)
     controller?.setZoomLevel({ level: roundTo(value, 2) }).catch(this.logError)
     this.changed()
   }
@@ -92,6 +114,7 @@ export class MagnifierState extends Observable {
 
   /** A camera opened again after a trip to the background gets the slider's zoom back. */
   cameraReady(controller: CameraController): void {
+    this.ready = controller
     if (this.zoomLevel !== 1)
       controller.setZoomLevel({ level: roundTo(this.zoomLevel, 2) }).catch(this.logError)
   }
@@ -101,18 +124,37 @@ export function Magnifying() {
   const scale = useDesignScale()
   const layout = magnifierLayout(useScreenSize(), scale)
   const platform = usePlatform()
-  const [state] = useState(() => new MagnifierState(platform))
+  // The store read afresh: the kept zoom and colour mode are the device's, whoever wrote them last.
+  const [kept] = useState(() => platform.store.open())
+  const [state] = useState(() => new MagnifierState(platform, kept))
   useObserved(state)
-  // The store read afresh: the kept colour mode is the device's, whoever wrote it last.
-  const [aids] = useState(() => new ReadingAids(platform, platform.store.open()))
+  const [aids] = useState(() => new ReadingAids(platform, kept))
   useObserved(aids)
-  const session = useCameraSession('放大镜', {
-    firstShow: () => state.firstShow(),
-    onReady: (controller) => {
-      state.cameraReady(controller)
-      aids.cameraReady(controller)
+  const [comfort] = useState(() => new ReadingComfort(errorLog(platform), performance.now()))
+  useObserved(comfort)
+  useEffect(() => () => comfort.dispose(), [comfort])
+  const session = useCameraSession(
+    '放大镜',
+    {
+      firstShow: () => state.firstShow(),
+      onReady: (controller) => {
+        state.cameraReady(controller)
+        aids.cameraReady(controller)
+        // Back from a rest: the held picture gives way to the live one only now.
+        if (comfort.takeResume()) aids.goLive()
+      },
     },
-  })
+    // Resting for want of a user, the screen may dim as the phone likes.
+    comfort.rest.resting !== 'idle',
+  )
+  useEffect(() => {
+    aids.holdBeforeLive(() => {
+      if (!session.restingCamera) return false
+      comfort.askResume()
+      session.resume()
+      return session.restingCamera
+    })
+  }, [aids, comfort, session])
   const [surface, setSurface] = useState<HTMLDivElement | null>(null)
   const box = () => {
     const rect = surface?.getBoundingClientRect()
@@ -120,7 +162,21 @@ export function Magnifying() {
   }
   const pinchFrom = useRef(1)
   usePictureGestures(surface, {
-    onTap: () => aids.toggleFreeze(session.controller),
+    onTap: (at) => {
+      const video = surface?.querySelector('video')
+      const focused =
+        !aids.frozen &&
+        surface !== null &&
+        video != null &&
+        comfort.tapFocus(
+          session.controller,
+          at,
+          surface.getBoundingClientRect(),
+          video.getBoundingClientRect(),
+          { width: video.videoWidth, height: video.videoHeight },
+        )
+      if (!focused) aids.toggleFreeze(session.controller)
+    },
     onPan: (dx, dy) => aids.panStill(dx, dy, box()),
     onPinchStart: (focus) => {
       if (aids.frozen) aids.pinchStart(focus)
@@ -144,34 +200,101 @@ export function Magnifying() {
       }),
     [aids, readPage, platform],
   )
-  const lampAvailable = session.controller?.hasTorch === true
-  useLowLight(
-    session.controller,
-    session.controller?.initialized === true && aids.watchesLight(lampAvailable),
-    (dark) => aids.lightReading(dark, session.controller?.hasTorch === true),
+  const frozen = aids.frozen
+  const live = session.controller?.initialized === true && !frozen && !session.restingCamera
+  // One sample a second feeds the light, the blur and the camera's rest alike.
+  usePictureSamples(session.controller, live, (sample, time) => {
+    const { dark } = comfort.sample(sample, time)
+    const lamp = session.controller?.hasTorch === true
+    if (aids.watchesLight(lamp)) aids.lightReading(dark, lamp)
+  })
+  // A freeze keeps the sharpest of the last half second's frames.
+  useEffect(() => (live ? session.controller?.keepRecentFrames() : undefined), [session, live])
+  useEffect(() => {
+    const now = performance.now()
+    if (frozen) {
+      comfort.rest.frozen(now)
+      comfort.pause()
+    } else comfort.rest.live(now)
+  }, [comfort, frozen])
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const rest = comfort.rest.tick(performance.now())
+      if (rest === 'frozen') session.rest()
+      // Nobody there: the picture is held as it is, then the camera rests under it.
+      else if (rest === 'idle')
+        void aids.heldStill(session.controller).then((still) => {
+          if (still !== undefined && comfort.rest.resting === 'idle') session.rest()
+        })
+      if (rest !== null) comfort.restChanged()
+    }, 1000)
+    return () => clearInterval(timer)
+  }, [aids, comfort, session])
+  const userHere = () => {
+    if (comfort.rest.activity(performance.now()) === 'resume') aids.goLive()
+  }
+
+  const zoomTo = (value: number) => {
+    if (!aids.frozen) return state.zoomStep(session.controller, value)
+    state.showZoomMove()
+    aids.zoomStill(stillZoomFor(value, state.zoomLevel), box())
+  }
+  const zoomNow = () =>
+    aids.frozen ? heldZoomReading(state.zoomLevel, aids.view.zoom) : state.zoomLevel
+  const stepZoom = (direction: 'up' | 'down') => {
+    const at = zoomNow()
+    zoomTo(direction === 'up' ? zoomStepUp(at) : zoomStepDown(at))
+  }
+  const stepLatest = useRef(stepZoom)
+  useEffect(() => {
+    stepLatest.current = stepZoom
+  })
+  // Android's volume keys step the zoom while the magnifier is open, and move no volume.
+  useEffect(
+    () =>
+      platform.volumeKeys.capture((key) => {
+        if (comfort.rest.activity(performance.now()) === 'resume') aids.goLive()
+        stepLatest.current(key)
+      }, errorLog(platform)),
+    [platform, comfort, aids],
   )
+  const resetPress = useLongPress(() => {
+    state.zoomStep(session.controller, 1)
+    if (aids.frozen) aids.zoomStill(stillZoomFor(1, 1), box())
+    aids.resetAids(session.controller)
+    void platform.toast.show({ text: '已恢复默认设置', position: 'center' })
+  })
 
   const controller = session.controller
   if (controller === undefined || session.view !== 'content')
     return <CameraStatusView session={session} title="放大镜" backIcon="chevron" />
 
-  const lead = (icon: string, label: string) => (
+  // The zoom's 1× end held long sets the zoom, the lamp and the colours back.
+  const lead = (icon: string, label: string, hold?: ReturnType<typeof useLongPress>) => (
     <div
       className="magnifier-lead"
       style={{ width: layout.lead.width, marginLeft: layout.lead.marginLeft }}
+      {...(hold && {
+        ...hold,
+        role: 'button',
+        tabIndex: 0,
+        'aria-label': '长按恢复默认：1倍、关灯、原色',
+        onKeyDown: (event: { key: string }) => {
+          if (event.key === 'Enter' || event.key === ' ') hold.onClick({ detail: 0 })
+        },
+      })}
     >
       <img src={image(icon)} alt="" style={{ width: layout.lead.icon }} />
       <span style={{ marginLeft: layout.lead.gap }}>{label}</span>
     </div>
   )
   const maxLight = state.maxLight ?? 255.0
-  const frozen = aids.frozen
   // Held, the slider reads the whole magnification, not the still's own zoom from 1.
   const zoomShown = frozen ? heldZoomReading(state.zoomLevel, aids.view.zoom) : state.zoomLevel
   const lightShown = Math.min(maxLight, state.currentLight ?? 0.0)
   return (
     <SecondaryScreen className="camera-screen" title="放大镜" backIcon="chevron">
-      <main className="camera-body">
+      <main className="camera-body" onPointerDownCapture={userHere}>
         <div
           ref={setSurface}
           className="picture-surface"
@@ -184,6 +307,7 @@ export function Magnifying() {
         >
           <CameraPreview controller={controller} />
           {aids.still !== undefined && <FrozenStill still={aids.still} view={aids.view} />}
+          {comfort.ring !== null && !frozen && <FocusRing ring={comfort.ring} />}
         </div>
         <ColourFilterDefs />
         <ReadingControls
@@ -192,6 +316,9 @@ export function Magnifying() {
           scale={scale}
           panelHeight={layout.panelHeight}
           panelWidth={layout.panelWidth}
+          blurHint={
+            !frozen && comfort.blurHint !== null ? blurHintText[comfort.blurHint] : undefined
+          }
           onReadAloud={() =>
             void readPage.start(nav, aids, session.controller, () => {
               const picture = box()
@@ -199,6 +326,7 @@ export function Magnifying() {
             })
           }
         />
+        <ZoomStepControls scale={scale} layout={layout} onStep={stepZoom} />
         <div
           className={
             layout.sideways
@@ -208,18 +336,14 @@ export function Magnifying() {
           style={layout.sideways ? { width: layout.panelWidth } : { height: layout.panelHeight }}
         >
           <div className="magnifier-row">
-            {lead('jiahao_icon.png', 'X1')}
+            {lead('jiahao_icon.png', 'X1', resetPress)}
             <AmberSlider
               label="放大倍数"
               min={1.0}
               max={10.0}
               value={zoomShown}
               width={layout.sliderWidth}
-              onChange={(value) => {
-                if (!aids.frozen) return state.zoomStep(session.controller, value)
-                state.showZoomMove()
-                aids.zoomStill(stillZoomFor(value, state.zoomLevel), box())
-              }}
+              onChange={zoomTo}
               bubble={state.zoomMoves > 0 ? zoomBubbleText(zoomShown) : undefined}
               bubbleKey={state.zoomMoves}
               valueText={zoomValueText(zoomShown)}

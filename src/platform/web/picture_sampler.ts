@@ -130,7 +130,8 @@ export class PictureSampler {
       return await stripsOf(frame)
     } catch (error) {
       // An engine that makes frames but cannot convert their rows reads the copy instead.
-      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) this.direct = false
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError'))
+        this.direct = false
       return null
     } finally {
       frame.close()
@@ -162,7 +163,7 @@ export class PictureSampler {
     if (frame === null) return
     const time = performance.now()
     this.measuring = true
-    stripsOf(frame, true)
+    void stripsOf(frame, true)
       .then(
         (sample) => measureSharpness(sample).sharpness,
         () => NaN,
