@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { baseUrl } from './browser'
+import { openChromium } from './engines/chromium'
+import { comfortPath, ownCameraTap, restPath, shortcutLanding } from './engines/comfort_path'
+import type { EnginePage } from './engines/engine'
+import { openFirefox } from './engines/firefox'
+import { tap, waitForHeading } from './engines/user_path'
+import { openWebKit } from './engines/webkit'
+
+let page: EnginePage | null = null
+afterEach(async () => {
+  await page?.close()
+  page = null
+})
+
+const origin = () => new URL(baseUrl()).origin
+
+describe.each([
+  // Only Chromium makes a frame of a video element: the others keep the frame of the moment.
+  ['chromium', () => openChromium(origin()), true, true],
+  ['firefox', () => openFirefox(), false, false],
+  ['webkit', () => openWebKit(), false, false],
+])('reading comfort in %s', (_, open, keepsSharpest, nearFocus) => {
+  it.each([
+    ['portrait', 360, 640],
+    ['landscape', 800, 360],
+  ])(
+    'focuses where tapped, keeps a sharp still, steps the zoom and hints at a blur (%s)',
+    async (size, width, height) => {
+      page = await open()
+      await page.resize(width, height)
+      await page.goto(baseUrl())
+      await tap(page, '同意')
+      await waitForHeading(page, '首页')
+      const report = await comfortPath(page, size)
+
+      expect(report.ringShown).toBe(true)
+      expect(report.liveAfterTap).toBe(true)
+      const single = report.focus.find(
+        (set) => (set as { focusMode?: string }).focusMode === 'single-shot',
+      ) as { pointsOfInterest: { x: number; y: number }[] }
+      expect(single.pointsOfInterest[0].x).toBeCloseTo(report.tapped.x, 2)
+      expect(single.pointsOfInterest[0].y).toBeCloseTo(report.tapped.y, 2)
+      if (keepsSharpest) expect(report.stills).toEqual(['sharp', 'sharp', 'sharp', 'sharp'])
+      else expect(report.stills).toHaveLength(4)
+      expect(report.steps).toEqual(['1.5倍', '2.0倍', '1.5倍'])
+      expect(report.keptZoom).toBe('1.5倍')
+      expect(report.blurHint).toBe('画面模糊，请把手机拿远一点')
+    },
+    240_000,
+  )
+
+  it('answers a tap on the engine’s own camera as it can: near focus, else a held picture', async () => {
+    page = await open()
+    await page.goto(baseUrl())
+    await tap(page, '同意')
+    await waitForHeading(page, '首页')
+    const { offered, held } = await ownCameraTap(page)
+    // For the record: what this engine's camera offers a tap.
+    console.log(`${page.engine}'s camera offers for focus: ${JSON.stringify(offered)}`)
+    // Chromium's fake camera takes a focus distance (10–100) and no point: the tap focuses near.
+    expect(held).toBe(!nearFocus)
+  }, 240_000)
+
+  it('lets the camera rest under a held picture and opens it again', async () => {
+    page = await open()
+    await page.goto(baseUrl())
+    await tap(page, '同意')
+    await waitForHeading(page, '首页')
+    expect(await restPath(page)).toEqual({ rested: true, resumed: 1 })
+  }, 240_000)
+
+  it.each([
+    ['portrait', 360, 640],
+    ['landscape', 800, 360],
+  ])(
+    'opens a shortcut after the consent panel, and at once once agreed (%s)',
+    async (size, width, height) => {
+      page = await open()
+      await page.resize(width, height)
+      await page.goto(new URL('/?open=magnifier', baseUrl()).href)
+      await tap(page, '同意')
+      await waitForHeading(page, '放大镜')
+      await shortcutLanding(page, baseUrl(), 'flashlight', '手电筒', `shortcut-${size}-flashlight`)
+      await shortcutLanding(page, baseUrl(), 'photo', '拍照', `shortcut-${size}-photo`)
+      await shortcutLanding(page, baseUrl(), 'magnifier', '放大镜', `shortcut-${size}-magnifier`)
+    },
+    240_000,
+  )
+})
