@@ -1,7 +1,10 @@
 // The magnifier's reading aids at work on the live picture: frames the picture presents per
-// second under each colour mode against none, and the share of one core that reading the light
-// takes (twice a second, a 32 × 24 copy of the picture), with the long tasks seen meanwhile,
-// each against windows of the same screen with the light not read.
+// second under each colour mode against none, and the share of one core that all it computes
+// from the picture takes (a sample of 24 thin strips once a second for the light, the blur and
+// the rest; the frames of the last half second kept for a freeze), with the long tasks seen
+// meanwhile, each against windows of the same screen where none of it runs: the page then
+// refuses to make frames of the video, so that no sample, no kept frame and no copy of the
+// track costs anything. Then the same screen held, against the quiet live one.
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { openCameraBench } from './camera_lib'
@@ -10,10 +13,15 @@ import { reportFigure } from './report'
 
 // Page code as text: the bundler's helpers for named functions do not exist in the page.
 
-/** Before the app: a lamp on the camera track, so that the light is read, and timings. */
+/**
+ * Before the app: a lamp on the camera track, timings, the readings counted, and the switch
+ * that stops them (`__quiet`).
+ */
 const probe = `(() => {
   const w = window
   w.__longTasks = []
+  w.__quiet = false
+  w.__frames = 0
   const capabilities = MediaStreamTrack.prototype.getCapabilities
   MediaStreamTrack.prototype.getCapabilities = function () {
     return { ...capabilities.call(this), torch: true }
@@ -21,18 +29,28 @@ const probe = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__longTasks.push(entry.duration)
   }).observe({ type: 'longtask', buffered: true })
-  // Each reading of the light copies rows of a frame, or draws the picture small: counted.
+  // Each reading copies 24 strips of a frame, or draws the shrunk copy: counted.
   w.__reads = 0
   if (typeof VideoFrame === 'function') {
-    const copy = VideoFrame.prototype.copyTo
-    VideoFrame.prototype.copyTo = function (...args) {
+    const Frame = VideoFrame
+    const copy = Frame.prototype.copyTo
+    Frame.prototype.copyTo = function (...args) {
       w.__reads += 1 / 24
       return copy.apply(this, args)
     }
+    // Quiet, no frame is made of the video: every reading and every kept frame stops there.
+    w.VideoFrame = new Proxy(Frame, {
+      construct(target, args) {
+        if (w.__quiet) throw new DOMException('quiet window', 'InvalidStateError')
+        w.__frames += 1
+        return Reflect.construct(target, args)
+      },
+    })
   }
   const draw = CanvasRenderingContext2D.prototype.drawImage
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-    if (this.canvas.width === 32 && this.canvas.height === 24) w.__reads += 1
+    // The shrunk copy plays in a video of its own, outside the page.
+    if (args[0] instanceof HTMLVideoElement && !args[0].isConnected) w.__reads += 1
     return draw.apply(this, args)
   }
 })()`
@@ -163,8 +181,8 @@ async function main() {
       })
     }
 
-    // The light: windows with it read (lamp available and off, as on a dim page) against
-    // windows without (the lamp lit, so nothing is read), on the same screen and stream.
+    // The picture's readings: windows with them against windows where the page makes no frames
+    // of the video (nothing is sampled or kept), on the same screen and stream.
     const client = await page.context().newCDPSession(page)
     await client.send('Performance.enable')
     const mainThread = async () => {
@@ -173,33 +191,39 @@ async function main() {
       }
       return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
     }
-    const lamp = page.getByRole('button', { name: /^(打开|关闭)手电筒$/ })
+    const measure = async (spanMs: number) => {
+      await page.evaluate(
+        `(() => { window.__longTasks = []; window.__reads = 0; window.__frames = 0 })()`,
+      )
+      const before = { cpu: browserCpuMs(), main: await mainThread(), at: Date.now() }
+      await page.waitForTimeout(spanMs)
+      const elapsed = Date.now() - before.at
+      const longTasks = await page.evaluate<number[]>(`window.__longTasks`)
+      return {
+        sample: {
+          cpu: (100 * (browserCpuMs() - before.cpu)) / elapsed,
+          main: (100 * 1000 * ((await mainThread()) - before.main)) / elapsed,
+          longTasks: longTasks.length,
+        },
+        reads: Math.round(await page.evaluate<number>(`window.__reads`)),
+        frames: await page.evaluate<number>(`window.__frames`),
+      }
+    }
     const readingWindows: Sample[] = []
     const quietWindows: Sample[] = []
     const spanMs = 8000
     let readings = 0
+    let kept = 0
     for (let round = 0; round < 4; round++) {
       for (const reading of [true, false]) {
-        const lit = (await lamp.getAttribute('aria-pressed')) === 'true'
-        if (lit === reading) await lamp.click()
+        await page.evaluate(`(() => { window.__quiet = ${!reading} })()`)
         await page.waitForTimeout(600)
-        await page.evaluate(`(() => { window.__longTasks = []; window.__reads = 0 })()`)
-        const before = { cpu: browserCpuMs(), main: await mainThread(), at: Date.now() }
-        await page.waitForTimeout(spanMs)
-        const elapsed = Date.now() - before.at
-        const longTasks = await page.evaluate<number[]>(`window.__longTasks`)
-        const reads = Math.round(await page.evaluate<number>(`window.__reads`))
+        const { sample, reads, frames } = await measure(spanMs)
         if (reading ? reads === 0 : reads > 0) {
-          throw new Error(
-            `${reads} readings of the light in a window ${reading ? 'with' : 'without'} them`,
-          )
+          throw new Error(`${reads} readings in a window ${reading ? 'with' : 'without'} them`)
         }
         readings += reads
-        const sample = {
-          cpu: (100 * (browserCpuMs() - before.cpu)) / elapsed,
-          main: (100 * 1000 * ((await mainThread()) - before.main)) / elapsed,
-          longTasks: longTasks.length,
-        }
+        kept += reading ? frames - reads : 0
         ;(reading ? readingWindows : quietWindows).push(sample)
       }
     }
@@ -210,11 +234,11 @@ async function main() {
         `${middleHalf(readingWindows.map((w) => w.cpu))} % of a core reading, ` +
         `${middleHalf(quietWindows.map((w) => w.cpu))} % not; page thread ` +
         `${middleHalf(readingWindows.map((w) => w.main))} % against ${middleHalf(quietWindows.map((w) => w.main))} %; ` +
-        `${readings} readings of the light`,
+        `${readings} frames' worth of strips copied (samples and frames measured for a freeze), ${kept} frames made for a freeze`,
     )
     for (const [key, what] of [
-      ['cpu', 'share of one core that reading the light adds (all browser processes)'],
-      ['main', "share of the page's thread that reading the light adds"],
+      ['cpu', "share of one core that the picture's readings add (all browser processes)"],
+      ['main', "share of the page's thread that the picture's readings add"],
     ] as const) {
       const added = cost(key)
       reportFigure({
@@ -227,10 +251,37 @@ async function main() {
     }
     const longTasks = (windows: Sample[]) => windows.reduce((sum, w) => sum + w.longTasks, 0)
     reportFigure({
-      figure: 'long tasks while the light is read, beyond those without',
+      figure: 'long tasks while the picture is read, beyond those without',
       value: Math.max(0, longTasks(readingWindows) - longTasks(quietWindows)),
       unit: 'tasks',
       goal: { atMost: 0 },
+    })
+
+    // Held: nothing is read, nothing kept; against the quiet live picture.
+    await page.evaluate(`(() => { window.__quiet = false })()`)
+    const heldWindows: Sample[] = []
+    const liveQuiet: Sample[] = []
+    for (let round = 0; round < 3; round++) {
+      await page.getByRole('button', { name: '冻结画面' }).click()
+      await page.locator('img.frozen-still').waitFor()
+      await page.waitForTimeout(600)
+      const held = await measure(spanMs)
+      if (held.reads > 0) throw new Error(`${held.reads} readings while the picture is held`)
+      heldWindows.push(held.sample)
+      await page.getByRole('button', { name: '恢复实时画面' }).click()
+      await page.evaluate(`(() => { window.__quiet = true })()`)
+      await page.waitForTimeout(600)
+      liveQuiet.push((await measure(spanMs)).sample)
+      await page.evaluate(`(() => { window.__quiet = false })()`)
+    }
+    const held = heldWindows.map((sample, i) => sample.main - liveQuiet[i].main)
+    const heldSorted = [...held].sort((a, b) => a - b)
+    reportFigure({
+      figure: 'page thread while the picture is held, beyond the quiet live picture',
+      value: median(held),
+      unit: '%',
+      spread: [heldSorted[0], heldSorted[heldSorted.length - 1]],
+      goal: { atMost: 0.5 },
     })
   } finally {
     await bench.close()
