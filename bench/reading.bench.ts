@@ -274,13 +274,13 @@ async function main() {
       liveQuiet.push((await measure(spanMs)).sample)
       await page.evaluate(`(() => { window.__quiet = false })()`)
     }
-    const held = heldWindows.map((sample, i) => sample.main - liveQuiet[i].main)
+    const held = heldWindows.map((sample, i) => sample.main - (liveQuiet[i]?.main ?? NaN))
     const heldSorted = [...held].sort((a, b) => a - b)
     reportFigure({
       figure: 'page thread while the picture is held, beyond the quiet live picture',
       value: median(held),
       unit: '%',
-      spread: [heldSorted[0], heldSorted[heldSorted.length - 1]],
+      spread: [heldSorted[0] ?? NaN, heldSorted.at(-1) ?? NaN],
       goal: { atMost: 0.5 },
     })
   } finally {

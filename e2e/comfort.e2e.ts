@@ -38,7 +38,7 @@ describe.each([
       expect(report.liveAfterTap).toBe(true)
       const single = report.focus.find(
         (set) => (set as { focusMode?: string }).focusMode === 'single-shot',
-      ) as { pointsOfInterest: { x: number; y: number }[] }
+      ) as { pointsOfInterest: [{ x: number; y: number }] }
       expect(single.pointsOfInterest[0].x).toBeCloseTo(report.tapped.x, 2)
       expect(single.pointsOfInterest[0].y).toBeCloseTo(report.tapped.y, 2)
       if (keepsSharpest) expect(report.stills).toEqual(['sharp', 'sharp', 'sharp', 'sharp'])
