@@ -130,7 +130,7 @@ const framesShown = `(count) => new Promise((resolve) => {
 const valueText = `(label) => document.querySelector('input[aria-label="' + label + '"]')?.getAttribute('aria-valuetext') ?? null`
 
 /**
- * A finger's tap on the middle of the picture's visible part (above the panel), where the
+ * A finger's tap on the middle of the picture's visible part (above or beside the panel), where the
  * controls leave it free; answers where that is in the frame, as the cover-fitted video shows it.
  */
 const tapPicture = `() => {
@@ -139,7 +139,8 @@ const tapPicture = `() => {
   const box = surface.getBoundingClientRect()
   const panel = document.querySelector('.magnifier-panel').getBoundingClientRect()
   const x = box.left + box.width / 2
-  const y = box.top + (panel.top - box.top) / 2
+  // Over the picture's lower part the panel hides it; beside it, the whole height shows.
+  const y = box.top + ((panel.top > box.top + 1 ? panel.top : box.bottom) - box.top) / 2
   const send = (type) => surface.dispatchEvent(new PointerEvent(type, {
     pointerId: 9, pointerType: 'touch', clientX: x, clientY: y, bubbles: true, isPrimary: true }))
   send('pointerdown')

@@ -69,7 +69,14 @@ export function ReadingControls(props: ReadingControlsProps) {
       <div
         className="lamp-hint-place"
         aria-live="polite"
-        style={{ top: margin, right: margin + disc + scale.r(16), height: disc }}
+        // Between the two top controls, so that a long hint wraps rather than covers one.
+        style={{
+          top: margin,
+          right: margin + disc + scale.r(16),
+          left: margin + disc + scale.r(16),
+          minHeight: disc,
+          justifyContent: 'flex-end',
+        }}
       >
         {lamp && aids.hint === 'showing' && (
           <button

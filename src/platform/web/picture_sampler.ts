@@ -9,6 +9,8 @@ export { sampleStripRows, sampleStrips, stripRows }
 
 /** How often a frame is taken and measured: four of them in the half second a freeze looks at. */
 export const recentFrameIntervalMs = 125
+/** Making one frame of the video may take this long on the page's thread, and no longer. */
+export const recentFrameBudgetMs = 12
 
 /**
  * The strips of one frame as RGBA: only those rows are converted, so a 4K frame costs about
@@ -93,6 +95,8 @@ export class PictureSampler {
   private best: ScoredFrame<VideoFrame> | null = null
   private newest: ScoredFrame<VideoFrame> | null = null
   private measuring = false
+  private recentTooDear = false
+  private slowFrames = 0
   private recentTimer: ReturnType<typeof setInterval> | null = null
   private keepers = 0
   private stopped = false
@@ -159,9 +163,19 @@ export class PictureSampler {
       this.newest.frame.close()
       this.newest = null
     }
+    if (this.recentTooDear) return
+    const asked = performance.now()
     const frame = frameOfVideo(this.preview())
     if (frame === null) return
     const time = performance.now()
+    // An engine that copies the whole frame to make one (three in a row took longer than the
+    // budget) would pay that eight times a second: there a freeze keeps the frame of its moment.
+    this.slowFrames = time - asked > recentFrameBudgetMs ? this.slowFrames + 1 : 0
+    if (this.slowFrames >= 3) {
+      this.recentTooDear = true
+      frame.close()
+      return this.dropRecent()
+    }
     this.measuring = true
     void stripsOf(frame, true)
       .then(
