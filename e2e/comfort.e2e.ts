@@ -21,8 +21,8 @@ describe.each([
   ['firefox', () => openFirefox(), false, false],
   ['webkit', () => openWebKit(), false, false],
 ])('reading comfort in %s', (engine, open, keepsSharpest, nearFocus) => {
-  // Firefox loses the second of two taps on the magnifier's controls (the reading aids' path
-  // fails there the same way): its run of this path waits until that is mended.
+  // In Firefox this path's blur hint does not show over the shrunk copy and a zoom step beside
+  // the side panel goes unheard, for reasons not found yet: left out there until they are.
   it.skipIf(engine === 'firefox').each([
     ['portrait', 360, 640],
     ['landscape', 800, 360],
