@@ -1,0 +1,4 @@
+import { openFirefox } from './engines/firefox'
+import { readAloudCases } from './engines/read_aloud_cases'
+
+readAloudCases('firefox', () => openFirefox())
