@@ -242,7 +242,7 @@ async function main() {
       agreedId,
       false,
     )
-    reportStart(`${toHome.name}, later starts`, warmApp, warmBare, 1.5)
+    reportStart(`${toHome.name}, later starts`, warmApp, warmBare, 1.1, 1.25)
   } finally {
     await browser.close()
     await service.stop()
