@@ -128,6 +128,9 @@ export const SETTINGS = {
   LOG_BUFFER_MAX: whole(8 * 1024 * 1024),
   TERMS_VERSION: whole(1, { min: 1 }),
   SIGN_RATE_LIMIT: whole(600),
+  // Above the 3,000 signs at once that one process stores within four seconds, below the
+  // connections it holds: a burst past it is refused at once instead of answered late.
+  SIGN_QUEUE_MAX: whole(3500, { min: 1 }),
   LOOKUP_RATE_LIMIT: whole(60),
   LOOKUPS_IN_FLIGHT: whole(64),
   MAX_CONNECTIONS: whole(4096),

@@ -50,6 +50,8 @@ export interface AppOptions {
   termsVersion?: number
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit?: number
+  /** Signs one process holds at once, waiting for the store; past it a sign answers 503. */
+  signQueueMax?: number
   /** Redis for the sign counts; by default they are kept in the consent store. */
   redisUrl?: string
   /** WeChat lookups one client address may make in a minute; 0 for no limit. */
@@ -192,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(routes, {
     signRateLimit: options.signRateLimit ?? DEFAULTS.SIGN_RATE_LIMIT,
+    signQueueMax: options.signQueueMax ?? DEFAULTS.SIGN_QUEUE_MAX,
     redisUrl: options.redisUrl,
     lookupRateLimit: options.lookupRateLimit ?? DEFAULTS.LOOKUP_RATE_LIMIT,
   })

@@ -67,6 +67,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       log: { level: settings.LOG_LEVEL, bufferMax: settings.LOG_BUFFER_MAX },
       termsVersion: settings.TERMS_VERSION,
       signRateLimit: settings.SIGN_RATE_LIMIT,
+      signQueueMax: settings.SIGN_QUEUE_MAX,
       redisUrl: settings.REDIS_URL,
       lookupRateLimit: settings.LOOKUP_RATE_LIMIT,
       maxConnections: settings.MAX_CONNECTIONS,

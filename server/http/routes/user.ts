@@ -4,7 +4,7 @@ import { Redis } from 'ioredis'
 import { repeatsQuietly } from '../../lib/repeats.ts'
 import { addressGroup } from '../../lib/address.ts'
 import { RequestError } from '../../lib/query.ts'
-import { SIGN_WINDOW_MS, signWindow } from '../../store/repository.ts'
+import { DatabaseUnavailableError, SIGN_WINDOW_MS, signWindow } from '../../store/repository.ts'
 
 export const DEVICE_ID_MAX = 256
 
@@ -29,9 +29,16 @@ function fitDeviceId(id: string): string {
   return id
 }
 
+// The app gives up on a sign after 5 s, and shows a failure for a consent stored later than
+// that: every answer goes out within four. The longest a store waits is three (PostgreSQL's
+// limit), so a sign that has already waited a second for its handler is refused before it starts.
+export const SIGN_START_BY_MS = 1000
+
 export interface UserRoutesOptions {
   /** Signs one client address may make in a minute; 0 for no limit. */
   signRateLimit: number
+  /** Signs this process holds at once, waiting for the store; the ones past it answer 503. */
+  signQueueMax: number
   /** Keeps the sign counts in this Redis instead of the consent store. */
   redisUrl?: string
 }
@@ -39,9 +46,12 @@ export interface UserRoutesOptions {
 /** Consent to the agreement, kept per device. */
 export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
   app,
-  { signRateLimit, redisUrl },
+  { signRateLimit, signQueueMax, redisUrl },
 ) => {
   const limited = signRateLimit > 0
+  // Refused early rather than answered late: a 503 the app hears at once, not a success past
+  // its time-out.
+  let signsWaiting = 0
   const redis =
     limited && redisUrl
       ? new Redis(redisUrl, {
@@ -101,11 +111,23 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
     },
     async (request, reply) => {
       const deviceId = fitDeviceId(request.query.deviceId)
+      if (signsWaiting >= signQueueMax || reply.elapsedTime > SIGN_START_BY_MS) {
+        reply.header('retry-after', 1)
+        // Told as the store being away, a line every few seconds rather than one a sign.
+        throw new DatabaseUnavailableError('Too many signs are waiting for the store.')
+      }
       const limit =
         limited && redis === null
           ? { key: addressGroup(request.ip), max: signRateLimit }
           : undefined
-      if (!(await app.consents.sign(deviceId, limit))) {
+      signsWaiting++
+      let stored: boolean
+      try {
+        stored = await app.consents.sign(deviceId, limit)
+      } finally {
+        signsWaiting--
+      }
+      if (!stored) {
         const now = Date.now()
         reply.header('retry-after', Math.ceil((signWindow(now) + SIGN_WINDOW_MS - now) / 1000))
         throw new RequestError(429, 'Too many signs from this address; try again in a minute.')
