@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os'
 import { z } from 'zod'
+import { keywordsAsUrl } from './database_url.ts'
 
 // Every variable of the environment the service reads: one line each, naming its type, its range
 // and its default. An unset or empty variable takes the default. A value out of range stops the
@@ -43,14 +44,19 @@ const address = () =>
 const firstHost = (value: string) =>
   value.replace(/^([a-z]+:\/\/(?:[^@/]*@)?[^,/?#]*),[^/?#]*/i, '$1')
 
-/** A PostgreSQL address: postgresql://user:password@host:5432/name, with one host or several. */
+/**
+ * A PostgreSQL address: postgresql://user:password@host:5432/name, with one host or several, or
+ * libpq's keywords (host=a,b port=5432 dbname=name user=user).
+ */
 const postgresAddress = () =>
   z
     .string()
     .refine(
       (value) =>
-        URL.canParse(firstHost(value)) &&
-        /^postgres(ql)?:$/.test(new URL(firstHost(value)).protocol),
+        /^postgres(ql)?:\/\//i.test(value)
+          ? URL.canParse(firstHost(value)) &&
+            /^postgres(ql)?:$/.test(new URL(firstHost(value)).protocol)
+          : keywordsAsUrl(value) !== undefined,
       'a PostgreSQL address (postgresql://user:password@host:5432/name)',
     )
     .optional()

@@ -125,6 +125,12 @@ describe('other starts that cannot go on', () => {
         '(postgresql://user:password@host:5432/name)',
     ],
     [
+      "libpq's keywords with a quote left open, without repeating them",
+      async () => ({ DATABASE_URL: "host=db.example dbname=consent password='hunter2" }),
+      '无法启动 (could not start): DATABASE_URL is not a PostgreSQL address ' +
+        '(postgresql://user:password@host:5432/name)',
+    ],
+    [
       'a database that refuses the connection',
       async () => {
         const port = await freePort()

@@ -35,6 +35,18 @@ describe('a database URL with several hosts', () => {
     expect(target.connectionString(target.hosts.at(-1)!)).toBe(second)
   })
 
+  it("reads libpq's keywords as the address they stand for", () => {
+    const target = databaseTarget(
+      "host=a,b port=5432,5433 dbname=veltrin user=v password='p w' target_session_attrs=read-write",
+    )
+    expect(target.hosts).toEqual([
+      { host: 'a', port: 5432 },
+      { host: 'b', port: 5433 },
+    ])
+    expect(target.readWrite).toBe(true)
+    expect(target.connectionString(target.hosts[1]!)).toBe('postgresql://v:p%20w@b:5433/veltrin')
+  })
+
   it('refuses a session kind it cannot find', () => {
     expect(() => databaseTarget('postgresql://a,b/db?target_session_attrs=standby')).toThrow(
       /target_session_attrs=standby/,

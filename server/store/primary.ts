@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { keywordsAsUrl } from '../config/database_url.ts'
 
 export interface DatabaseHost {
   host: string
@@ -16,9 +17,11 @@ export interface DatabaseTarget {
 /**
  * Reads a database URL that may name several hosts, as libpq takes them
  * (`postgresql://user@a:5432,b:5432/db?target_session_attrs=read-write`): the driver itself knows
- * one host only, so each gets a URL of its own.
+ * one host only, so each gets a URL of its own. libpq's keywords (`host=a,b port=5432 …`) are
+ * read as the address they stand for.
  */
-export function databaseTarget(url: string): DatabaseTarget {
+export function databaseTarget(given: string): DatabaseTarget {
+  const url = /^postgres(ql)?:\/\//i.test(given) ? given : (keywordsAsUrl(given) ?? given)
   const match = /^(postgres(?:ql)?:\/\/)(?:([^@/]*)@)?([^/?#]*)(.*)$/i.exec(url)
   if (match === null) return { hosts: [], readWrite: false, connectionString: () => url }
   const [, scheme, userInfo, authority = '', rest = ''] = match
