@@ -70,15 +70,17 @@ async function setReadOnly(adminUrl: string, readOnly: boolean) {
 }
 
 describe('the service over a primary and a standby', () => {
-  // Two clusters, the second standing in for a standby by taking no writes; the same database,
-  // with its schema, on each.
+  // Two clusters of this file's own, the second standing in for a standby by taking no writes;
+  // the same database, with its schema, on each. The shared cluster of the other test files is
+  // never made read-only: their databases are made meanwhile.
+  let mine: PgCluster
   let other: PgCluster
   let first: string
   let second: string
   const dead: Server[] = []
   beforeAll(async () => {
-    other = await startPostgres()
-    first = await freshPostgres()
+    ;[mine, other] = await Promise.all([startPostgres(), startPostgres()])
+    first = await freshPostgres(mine.url)
     const name = new URL(first).pathname.slice(1)
     const client = new pg.Client(other.url)
     await client.connect()
@@ -92,6 +94,7 @@ describe('the service over a primary and a standby', () => {
   afterAll(async () => {
     for (const server of dead) server.close()
     await other?.stop()
+    await mine?.stop()
   })
 
   const both = async (order: 'first' | 'second') => {
