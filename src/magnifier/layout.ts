@@ -15,8 +15,6 @@ export interface MagnifierLayout {
 
 /** The share of a sideways screen's width that the panel takes: the picture keeps the rest. */
 export const sidePanelShare = 0.3
-/** Narrower, a slider would have too little travel for one finger (a short, wide window). */
-export const sidePanelMinWidth = 240
 
 /**
  * Upright, the panel lies over the picture's lower part, in design units. On its side a phone
@@ -33,7 +31,7 @@ export function magnifierLayout(screen: ScreenSize, scale: DesignScale): Magnifi
       sliderWidth: scale.w(500),
     }
   }
-  const panelWidth = Math.max(sidePanelMinWidth, Math.round(screen.width * sidePanelShare))
+  const panelWidth = Math.round(screen.width * sidePanelShare)
   const lead = { width: 60, marginLeft: 12, icon: 24, gap: 8 }
   const endLabel = 40
   return {
