@@ -251,7 +251,13 @@ export async function readAloudPath(page: EnginePage, size: string): Promise<Rea
   await waitUntil(page, 'reading again', `() => window.__speech.speaking`)
   await tap(page, '返回')
   await waitForHeading(page, '放大镜')
-  const speakingAfterBack = await page.evaluate<boolean>(`() => window.__speech.speaking`)
+  // Leaving the view stops the voice: waited for, as the view's end may come a moment after
+  // the magnifier's title shows; a voice that goes on fails the wait.
+  const speakingAfterBack = !(await waitUntil<boolean>(
+    page,
+    'the voice quiet after leaving the view',
+    `() => !window.__speech.speaking`,
+  ).catch(() => false))
   const frozenAfterBack =
     (await page.evaluate<string | null>(pressedState, '恢复实时画面')) === 'true'
 

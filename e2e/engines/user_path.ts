@@ -13,6 +13,8 @@ const markButton = `(name) => {
   const named = [...document.querySelectorAll('button')].filter(
     (b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name,
   )
+  // A screen still sliding in or out moves its buttons under the pointer.
+  if (document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)) return false
   const onTop = named.find((b) => {
     const box = b.getBoundingClientRect()
     if (box.width === 0 || box.height === 0) return false
@@ -57,8 +59,16 @@ export interface PathReport {
 }
 
 export async function tap(page: EnginePage, name: string): Promise<void> {
-  await waitUntil(page, `the button "${name}"`, markButton, [name])
-  await page.click('[data-e2e-target]')
+  for (let attempt = 1; ; attempt++) {
+    await waitUntil(page, `the button "${name}"`, markButton, [name])
+    try {
+      return await page.click('[data-e2e-target]')
+    } catch (error) {
+      // The screen changed between finding the button and the driver's click: find it again.
+      if (attempt === 3 || (error as { name?: string }).name !== 'ElementNotInteractableError')
+        throw error
+    }
+  }
 }
 
 export const waitForHeading = (page: EnginePage, name: string) =>
