@@ -7,21 +7,25 @@ import { defineConfig } from 'vitest/config'
  * three browsers would start last and end the run alone.
  */
 const slowFirst = [
+  'server/process/process.test.ts',
   'e2e/orientation_2.e2e.ts',
-  'e2e/orientation_1.e2e.ts',
+  'e2e/camera.e2e.ts',
+  'e2e/comfort_webkit.e2e.ts',
+  'e2e/comfort_chromium.e2e.ts',
   'e2e/read_aloud_firefox.e2e.ts',
+  'e2e/engines.e2e.ts',
   'e2e/read_aloud_webkit.e2e.ts',
+  'e2e/orientation_1.e2e.ts',
   'e2e/read_aloud_chromium.e2e.ts',
   'e2e/reading_firefox.e2e.ts',
-  'e2e/reading_webkit.e2e.ts',
-  'e2e/reading_chromium.e2e.ts',
-  'server/process/process.test.ts',
-  'e2e/camera.e2e.ts',
-  'e2e/engines.e2e.ts',
-  'e2e/recogniser.e2e.ts',
-  'e2e/hostile.e2e.ts',
   'e2e/camera_storm.e2e.ts',
+  'e2e/reading_webkit.e2e.ts',
+  'e2e/comfort_firefox.e2e.ts',
   'server/process/start_failure.test.ts',
+  'e2e/hostile.e2e.ts',
+  'e2e/recogniser.e2e.ts',
+  'e2e/reading_chromium.e2e.ts',
+  'e2e/pwa.e2e.ts',
 ]
 
 class SlowFirst extends BaseSequencer {

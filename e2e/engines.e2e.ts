@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { baseUrl } from './browser'
-import { openChromium } from './engines/chromium'
-import type { EnginePage } from './engines/engine'
-import { openFirefox } from './engines/firefox'
+import { launchChromium } from './engines/chromium'
+import { sharedBrowser, type EnginePage } from './engines/engine'
+import { launchFirefox } from './engines/firefox'
 import { tapTwoTiles } from './engines/two_tiles'
 import { userPath } from './engines/user_path'
-import { openWebKit } from './engines/webkit'
+import { launchWebKit } from './engines/webkit'
 
 let page: EnginePage | null = null
 afterEach(async () => {
@@ -14,17 +14,20 @@ afterEach(async () => {
 })
 
 const origin = () => new URL(baseUrl()).origin
+const chromium = sharedBrowser(() => launchChromium(origin()))
+const firefox = sharedBrowser(launchFirefox)
+const webkit = sharedBrowser(() => launchWebKit())
 
 const inStore = /^调用保存图片的方法：\{"path":"\/photos\/IMG_\d{8}_\d{6}_\d{3}\.(jpg|png)"\}$/
 
 describe.each([
-  ['chromium', () => openChromium(origin()), inStore],
-  ['firefox', () => openFirefox(), inStore],
-  ['webkit', () => openWebKit(), inStore],
+  ['chromium', chromium, inStore],
+  ['firefox', firefox, inStore],
+  ['webkit', webkit, inStore],
   // Without a private file store the photo is kept in memory, and the line says so.
   [
     'webkit with its default features',
-    () => openWebKit([]),
+    sharedBrowser(() => launchWebKit([])),
     /^调用保存图片的方法：\{"path":"blob:.*","storage":"memory"\}$/,
   ],
 ])('the user path in %s', (_, open, photoLine) => {
@@ -39,9 +42,9 @@ describe.each([
 })
 
 describe.each([
-  ['chromium', () => openChromium(origin())],
-  ['firefox', () => openFirefox()],
-  ['webkit', () => openWebKit()],
+  ['chromium', chromium],
+  ['firefox', firefox],
+  ['webkit', webkit],
 ])('two camera tiles tapped at once in %s', (_, open) => {
   it('open one screen with one lit camera', async () => {
     page = await open()

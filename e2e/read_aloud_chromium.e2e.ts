@@ -1,5 +1,9 @@
 import { baseUrl } from './browser'
-import { openChromium } from './engines/chromium'
+import { launchChromium } from './engines/chromium'
+import { sharedBrowser } from './engines/engine'
 import { readAloudCases } from './engines/read_aloud_cases'
 
-readAloudCases('chromium', () => openChromium(new URL(baseUrl()).origin))
+readAloudCases(
+  'chromium',
+  sharedBrowser(() => launchChromium(new URL(baseUrl()).origin)),
+)

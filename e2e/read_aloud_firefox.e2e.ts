@@ -1,4 +1,5 @@
-import { openFirefox } from './engines/firefox'
+import { sharedBrowser } from './engines/engine'
+import { launchFirefox } from './engines/firefox'
 import { readAloudCases } from './engines/read_aloud_cases'
 
-readAloudCases('firefox', () => openFirefox())
+readAloudCases('firefox', sharedBrowser(launchFirefox))

@@ -1,4 +1,8 @@
-import { openWebKit } from './engines/webkit'
+import { sharedBrowser } from './engines/engine'
 import { readAloudCases } from './engines/read_aloud_cases'
+import { launchWebKit } from './engines/webkit'
 
-readAloudCases('webkit', () => openWebKit())
+readAloudCases(
+  'webkit',
+  sharedBrowser(() => launchWebKit()),
+)

@@ -1,5 +1,9 @@
 import { baseUrl } from './browser'
-import { openChromium } from './engines/chromium'
+import { launchChromium } from './engines/chromium'
+import { sharedBrowser } from './engines/engine'
 import { readingCases } from './engines/reading_cases'
 
-readingCases('chromium', () => openChromium(new URL(baseUrl()).origin))
+readingCases(
+  'chromium',
+  sharedBrowser(() => launchChromium(new URL(baseUrl()).origin)),
+)

@@ -1,4 +1,5 @@
-import { openFirefox } from './engines/firefox'
+import { sharedBrowser } from './engines/engine'
+import { launchFirefox } from './engines/firefox'
 import { readingCases } from './engines/reading_cases'
 
-readingCases('firefox', () => openFirefox())
+readingCases('firefox', sharedBrowser(launchFirefox))

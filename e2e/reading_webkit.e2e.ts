@@ -1,4 +1,8 @@
-import { openWebKit } from './engines/webkit'
+import { sharedBrowser } from './engines/engine'
 import { readingCases } from './engines/reading_cases'
+import { launchWebKit } from './engines/webkit'
 
-readingCases('webkit', () => openWebKit())
+readingCases(
+  'webkit',
+  sharedBrowser(() => launchWebKit()),
+)

@@ -1,6 +1,7 @@
 // One browser engine as the user path needs it: open a page, run a script in it, click like a
 // user, take a screenshot. Each engine has its own driver; the path is written once against this.
 import { mkdirSync } from 'node:fs'
+import { afterAll } from 'vitest'
 
 export type EngineName = 'chromium' | 'firefox' | 'webkit'
 
@@ -21,6 +22,37 @@ export interface EnginePage {
   /** Every line the page wrote with console.log so far, in order. */
   consoleLines(): Promise<string[]>
   close(): Promise<void>
+}
+
+/** A browser of one engine, launched once; each page it opens has a storage of its own. */
+export interface EngineBrowser {
+  /** A fresh page in a context of its own; closing the page closes the context. */
+  newPage(): Promise<EnginePage>
+  /** False once the browser has gone away (a crash, say). */
+  connected(): boolean
+  close(): Promise<void>
+}
+
+/**
+ * One browser of an engine for the tests of the file (or block) that calls this: launched at
+ * the first page a test asks for, closed after the last test. A launch costs seconds (Firefox
+ * most), a fresh context a fraction of one, and keeps each test's storage and camera its own.
+ */
+export function sharedBrowser(launch: () => Promise<EngineBrowser>): () => Promise<EnginePage> {
+  let browser: Promise<EngineBrowser> | null = null
+  afterAll(async () => {
+    const launched = await browser?.catch(() => null)
+    await launched?.close()
+  })
+  return async () => {
+    const current = await browser?.catch(() => null)
+    // A failed launch or a browser that died is not held against the next test.
+    if (!current?.connected()) {
+      await current?.close().catch(() => {})
+      browser = launch()
+    }
+    return (await browser!).newPage()
+  }
 }
 
 export const screenshotDir = 'e2e/screenshots'

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import puppeteer from 'puppeteer-core'
-import { call, type EnginePage } from './engine'
+import { call, type EngineBrowser, type EnginePage } from './engine'
 
 /** The firefox-esr package's program; FIREFOX_PATH overrides it. */
 export function firefoxPath(): string {
@@ -31,36 +31,57 @@ export const firefoxPrefs = (downloads: string) => ({
   'intl.accept_languages': 'zh-CN',
 })
 
-/** Debian's Firefox ESR, headless, driven over WebDriver BiDi. */
-export async function openFirefox(): Promise<EnginePage & { downloads: string }> {
+/**
+ * Debian's Firefox ESR, headless, driven over WebDriver BiDi. Each page is a user context of its
+ * own (cookies, storage and permissions apart); the fake camera is the browser's, for them all.
+ */
+export async function launchFirefox(): Promise<EngineBrowser & { downloads: string }> {
   const downloads = mkdtempSync(join(tmpdir(), 'veltrin-firefox-downloads-'))
-  const browser = await puppeteer.launch({
-    browser: 'firefox',
-    executablePath: firefoxPath(),
-    headless: true,
-    defaultViewport: { width: 360, height: 640 },
-    extraPrefsFirefox: firefoxPrefs(downloads),
-  })
-  const page = (await browser.pages())[0] ?? (await browser.newPage())
-  // The first tab does not get the default viewport.
-  await page.setViewport({ width: 360, height: 640 })
-  const lines: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'log') lines.push(message.text())
-  })
+  const browser = await puppeteer
+    .launch({
+      browser: 'firefox',
+      executablePath: firefoxPath(),
+      headless: true,
+      defaultViewport: { width: 360, height: 640 },
+      extraPrefsFirefox: firefoxPrefs(downloads),
+    })
+    .catch((error: unknown) => {
+      rmSync(downloads, { recursive: true, force: true })
+      throw error
+    })
   return {
-    engine: 'firefox',
     downloads,
-    goto: async (url) => void (await page.goto(url)),
-    evaluate: <T>(script: string, ...args: unknown[]) =>
-      page.evaluate(call(script, args)) as Promise<T>,
-    click: (selector) => page.click(selector),
-    resize: (width, height) => page.setViewport({ width, height }),
-    screenshot: () => page.screenshot(),
-    consoleLines: async () => [...lines],
+    async newPage() {
+      const context = await browser.createBrowserContext()
+      const page = await context.newPage()
+      await page.setViewport({ width: 360, height: 640 })
+      const lines: string[] = []
+      page.on('console', (message) => {
+        if (message.type() === 'log') lines.push(message.text())
+      })
+      return {
+        engine: 'firefox',
+        goto: async (url) => void (await page.goto(url)),
+        evaluate: <T>(script: string, ...args: unknown[]) =>
+          page.evaluate(call(script, args)) as Promise<T>,
+        click: (selector) => page.click(selector),
+        resize: (width, height) => page.setViewport({ width, height }),
+        screenshot: () => page.screenshot(),
+        consoleLines: async () => [...lines],
+        close: () => context.close(),
+      }
+    },
+    connected: () => browser.connected,
     async close() {
       await browser.close()
       rmSync(downloads, { recursive: true, force: true })
     },
   }
+}
+
+/** A page in a Firefox of its own, closed with the page. */
+export async function openFirefox(): Promise<EnginePage & { downloads: string }> {
+  const browser = await launchFirefox()
+  const page = await browser.newPage()
+  return { ...page, downloads: browser.downloads, close: () => browser.close() }
 }
