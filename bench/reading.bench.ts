@@ -1,59 +1,22 @@
-// The magnifier's reading aids at work on the live picture: frames the picture presents per
-// second under each colour mode against none, and the share of one core that all it computes
-// from the picture takes (a sample of 24 thin strips once a second for the light, the blur and
-// the rest; the frames of the last half second kept for a freeze), with the long tasks seen
-// meanwhile, each against windows of the same screen where none of it runs: the page then
-// refuses to make frames of the video, so that no sample, no kept frame and no copy of the
-// track costs anything. Then the same screen held, against the quiet live one.
-import { readdirSync, readFileSync } from 'node:fs'
+// The magnifier's reading aids at work on the live picture in Chromium: frames the picture
+// presents per second under each colour mode against none, and the share of one core that all it
+// computes from the picture takes (a sample of 24 thin strips once a second for the light, the
+// blur and the rest; the frames of the last half second kept for a freeze), with the long tasks
+// seen meanwhile, each against windows of the same screen where none of it runs. Then the same
+// with the picture held. Firefox, which reads a shrunk copy of the track instead, has its own
+// benchmark beside this one.
 import type { Page } from 'playwright-core'
 import { openCameraBench } from './camera_lib'
 import { median, middleHalf, range, ratiosOf } from './lib'
+import {
+  heldWindows,
+  liveWindows,
+  readingsProbe,
+  reportAdded,
+  type ReadingsPage,
+  type Window,
+} from './picture_readings'
 import { reportFigure } from './report'
-
-// Page code as text: the bundler's helpers for named functions do not exist in the page.
-
-/**
- * Before the app: a lamp on the camera track, timings, the readings counted, and the switch
- * that stops them (`__quiet`).
- */
-const probe = `(() => {
-  const w = window
-  w.__longTasks = []
-  w.__quiet = false
-  w.__frames = 0
-  const capabilities = MediaStreamTrack.prototype.getCapabilities
-  MediaStreamTrack.prototype.getCapabilities = function () {
-    return { ...capabilities.call(this), torch: true }
-  }
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.__longTasks.push(entry.duration)
-  }).observe({ type: 'longtask', buffered: true })
-  // Each reading copies 24 strips of a frame, or draws the shrunk copy: counted.
-  w.__reads = 0
-  if (typeof VideoFrame === 'function') {
-    const Frame = VideoFrame
-    const copy = Frame.prototype.copyTo
-    Frame.prototype.copyTo = function (...args) {
-      w.__reads += 1 / 24
-      return copy.apply(this, args)
-    }
-    // Quiet, no frame is made of the video: every reading and every kept frame stops there.
-    w.VideoFrame = new Proxy(Frame, {
-      construct(target, args) {
-        if (w.__quiet) throw new DOMException('quiet window', 'InvalidStateError')
-        w.__frames += 1
-        return Reflect.construct(target, args)
-      },
-    })
-  }
-  const draw = CanvasRenderingContext2D.prototype.drawImage
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
-    // The shrunk copy plays in a video of its own, outside the page.
-    if (args[0] instanceof HTMLVideoElement && !args[0].isConnected) w.__reads += 1
-    return draw.apply(this, args)
-  }
-})()`
 
 /** Frames the picture presented, and page frames drawn, per second over `ms`. */
 const frameRate = (page: Page, ms: number): Promise<{ video: number; paints: number }> =>
@@ -84,40 +47,6 @@ const frameRate = (page: Page, ms: number): Promise<{ video: number; paints: num
     }
   })(${ms})`)
 
-interface Sample {
-  /** Per cent of one core over the window. */
-  cpu: number
-  main: number
-  longTasks: number
-}
-
-/** CPU time (user and system) of every process this benchmark started, the browser's included. */
-function browserCpuMs(): number {
-  const parents = new Map<number, number>()
-  const ticks = new Map<number, number>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      // The command name may hold spaces; the fields after it are fixed.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      parents.set(Number(entry), Number(fields[1]))
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]))
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === process.pid) return true
-    }
-    return false
-  }
-  let total = 0
-  for (const [pid, used] of ticks) if (ours(pid)) total += used
-  return total * 10
-}
-
 async function tapUntil(page: Page, name: string) {
   await page.getByRole('button', { name: '色彩模式' }).click()
   await page.getByRole('status').filter({ hasText: name }).first().waitFor()
@@ -127,7 +56,7 @@ async function main() {
   const bench = await openCameraBench('dist-bench-reading')
   const { page } = bench
   try {
-    await page.context().addInitScript(probe)
+    await page.context().addInitScript(readingsProbe)
     await page.reload()
     await page.getByRole('button', { name: '放大镜' }).click()
     await page.waitForFunction(() => {
@@ -181,108 +110,73 @@ async function main() {
       })
     }
 
-    // The picture's readings: windows with them against windows where the page makes no frames
-    // of the video (nothing is sampled or kept), on the same screen and stream.
+    // The picture's readings: windows with them against windows of the same screen and stream
+    // where the app's picture timers skip their turns (nothing is sampled, kept or copied).
     const client = await page.context().newCDPSession(page)
     await client.send('Performance.enable')
-    const mainThread = async () => {
-      const { metrics } = (await client.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[]
-      }
-      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
-    }
-    const measure = async (spanMs: number) => {
-      await page.evaluate(
-        `(() => { window.__longTasks = []; window.__reads = 0; window.__frames = 0 })()`,
-      )
-      const before = { cpu: browserCpuMs(), main: await mainThread(), at: Date.now() }
-      await page.waitForTimeout(spanMs)
-      const elapsed = Date.now() - before.at
-      const longTasks = await page.evaluate<number[]>(`window.__longTasks`)
-      return {
-        sample: {
-          cpu: (100 * (browserCpuMs() - before.cpu)) / elapsed,
-          main: (100 * 1000 * ((await mainThread()) - before.main)) / elapsed,
-          longTasks: longTasks.length,
-        },
-        reads: Math.round(await page.evaluate<number>(`window.__reads`)),
-        frames: await page.evaluate<number>(`window.__frames`),
-      }
-    }
-    const readingWindows: Sample[] = []
-    const quietWindows: Sample[] = []
-    const spanMs = 8000
-    let readings = 0
-    let kept = 0
-    for (let round = 0; round < 4; round++) {
-      for (const reading of [true, false]) {
-        await page.evaluate(`(() => { window.__quiet = ${!reading} })()`)
-        await page.waitForTimeout(600)
-        const { sample, reads, frames } = await measure(spanMs)
-        if (reading ? reads === 0 : reads > 0) {
-          throw new Error(`${reads} readings in a window ${reading ? 'with' : 'without'} them`)
+    const readings: ReadingsPage = {
+      evaluate: (script) => page.evaluate(script),
+      async mainThread() {
+        const { metrics } = (await client.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[]
         }
-        readings += reads
-        kept += reading ? frames - reads : 0
-        ;(reading ? readingWindows : quietWindows).push(sample)
-      }
+        return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0
+      },
+      async freeze() {
+        await page.getByRole('button', { name: '冻结画面' }).click()
+        await page.locator('img.frozen-still').waitFor()
+      },
+      async goLive() {
+        await page.getByRole('button', { name: '恢复实时画面' }).click()
+        await page.locator('img.frozen-still').waitFor({ state: 'detached' })
+      },
     }
-    const cost = (key: 'cpu' | 'main') =>
-      readingWindows.map((sample, i) => sample[key] - (quietWindows[i]?.[key] ?? NaN))
+    const spanMs = 8000
+    const live = await liveWindows(readings, 6, spanMs)
+    const total = (windows: Window[], key: 'reads' | 'frames') =>
+      windows.reduce((sum, w) => sum + w[key], 0)
     console.log(
-      `  ${readingWindows.length} windows of ${spanMs / 1000} s each way: browser CPU ` +
-        `${middleHalf(readingWindows.map((w) => w.cpu))} % of a core reading, ` +
-        `${middleHalf(quietWindows.map((w) => w.cpu))} % not; page thread ` +
-        `${middleHalf(readingWindows.map((w) => w.main))} % against ${middleHalf(quietWindows.map((w) => w.main))} %; ` +
-        `${readings} frames' worth of strips copied (samples and frames measured for a freeze), ${kept} frames made for a freeze`,
+      `  ${live.busy.length} windows of ${spanMs / 1000} s each way: browser CPU ` +
+        `${middleHalf(live.busy.map((w) => w.cpu))} % of a core reading, ` +
+        `${middleHalf(live.quiet.map((w) => w.cpu))} % not; page thread ` +
+        `${middleHalf(live.busy.map((w) => w.main!))} % against ${middleHalf(live.quiet.map((w) => w.main!))} %; ` +
+        `${total(live.busy, 'reads')} frames' worth of strips copied, ` +
+        `${total(live.busy, 'frames') - total(live.busy, 'reads')} frames made for a freeze`,
     )
-    for (const [key, what] of [
-      ['cpu', "share of one core that the picture's readings add (all browser processes)"],
-      ['main', "share of the page's thread that the picture's readings add"],
-    ] as const) {
-      const added = cost(key)
-      reportFigure({
-        figure: what,
-        value: median(added),
-        unit: '%',
-        spread: range(added),
-        goal: { atMost: 2 },
-      })
-    }
-    const longTasks = (windows: Sample[]) => windows.reduce((sum, w) => sum + w.longTasks, 0)
+    const none = 'the magnifier with none of it'
+    reportAdded(
+      'Chromium: what the magnifier computes from the picture, share of one core (all browser processes)',
+      live,
+      'cpu',
+      none,
+      2,
+    )
+    reportAdded("Chromium: the same, share of the page's thread", live, 'main', none, 2)
+    const longTasks = (windows: Window[]) => windows.reduce((sum, w) => sum + w.longTasks, 0)
     reportFigure({
-      figure: 'long tasks while the picture is read, beyond those without',
-      value: Math.max(0, longTasks(readingWindows) - longTasks(quietWindows)),
+      figure: 'Chromium: long tasks while the picture is read',
+      value: longTasks(live.busy),
       unit: 'tasks',
-      goal: { atMost: 0 },
+      baseline: { name: none, value: longTasks(live.quiet) },
+      goal: { atMost: 0, on: 'added' },
     })
 
-    // Held: nothing is read, nothing kept; against the quiet live picture.
-    await page.evaluate(`(() => { window.__quiet = false })()`)
-    const heldWindows: Sample[] = []
-    const liveQuiet: Sample[] = []
-    for (let round = 0; round < 3; round++) {
-      await page.getByRole('button', { name: '冻结画面' }).click()
-      await page.locator('img.frozen-still').waitFor()
-      await page.waitForTimeout(600)
-      const held = await measure(spanMs)
-      if (held.reads > 0) throw new Error(`${held.reads} readings while the picture is held`)
-      heldWindows.push(held.sample)
-      await page.getByRole('button', { name: '恢复实时画面' }).click()
-      await page.evaluate(`(() => { window.__quiet = true })()`)
-      await page.waitForTimeout(600)
-      liveQuiet.push((await measure(spanMs)).sample)
-      await page.evaluate(`(() => { window.__quiet = false })()`)
-    }
-    const held = heldWindows.map((sample, i) => sample.main - (liveQuiet[i]?.main ?? NaN))
-    const heldSorted = [...held].sort((a, b) => a - b)
-    reportFigure({
-      figure: 'page thread while the picture is held, beyond the quiet live picture',
-      value: median(held),
-      unit: '%',
-      spread: [heldSorted[0] ?? NaN, heldSorted.at(-1) ?? NaN],
-      goal: { atMost: 0.5 },
-    })
+    // Held: the app reads nothing; against the same held picture with its timers switched off.
+    const held = await heldWindows(readings, 3, spanMs)
+    reportAdded(
+      'Chromium: what the magnifier computes while the picture is held, share of one core (all browser processes)',
+      held,
+      'cpu',
+      'held with none of it',
+      0.5,
+    )
+    reportAdded(
+      "Chromium: the same while held, share of the page's thread",
+      held,
+      'main',
+      'held with none of it',
+      0.5,
+    )
   } finally {
     await bench.close()
   }
