@@ -17,7 +17,7 @@ export interface Figure {
   /** What the figure is compared with, measured in the same run, in the same unit. */
   baseline?: { name: string; value: number }
   goal?: Goal
-  /** Lowest and highest ratio over the runs (of the value when there is no baseline). */
+  /** Lowest and highest over the runs of what the goal judges (the ratio where there is a baseline). */
   spread?: [number, number]
   /** When each run had its own baseline: the median of the runs' ratios (else value / baseline). */
   ratio?: number

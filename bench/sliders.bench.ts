@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto'
 import type { Page } from 'playwright-core'
 import { buildApp, freePort, launch, startService } from './lib'
+import { reportFigure } from './report'
 
 interface Probe {
   changes: number
@@ -56,6 +57,23 @@ const reset = (page: Page) =>
   })
 const read = (page: Page) => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe)
 
+/** One request per reported change at most, and no long task over 50 ms meanwhile. */
+function reportSlider(slider: string, what: string, requests: number, probe: Probe) {
+  reportFigure({
+    figure: `${slider}: ${what} per reported change`,
+    value: requests,
+    unit: 'requests',
+    baseline: { name: 'reported changes', value: probe.changes },
+    goal: { atMost: 1 },
+  })
+  reportFigure({
+    figure: `${slider}: long tasks over 50 ms while dragged`,
+    value: probe.longTasks.filter((duration) => duration > 50).length,
+    unit: 'tasks',
+    goal: { atMost: 0 },
+  })
+}
+
 async function main() {
   const port = await freePort()
   const base = `http://127.0.0.1:${port}/`
@@ -97,18 +115,14 @@ async function main() {
     await drag(page, 0, 2000)
     await page.waitForTimeout(300)
     const zoom = await read(page)
-    console.log(
-      `zoom slider: ${zoom.zoomRequests} camera requests for ${zoom.changes} reported changes, ratio ${(zoom.zoomRequests / zoom.changes).toFixed(2)}× (target 1.00×); long tasks > 50 ms: ${zoom.longTasks.filter((d) => d > 50).length} (longest ${Math.max(0, ...zoom.longTasks).toFixed(0)} ms)`,
-    )
+    reportSlider('zoom slider', 'camera requests', zoom.zoomRequests, zoom)
 
     await reset(page)
     brightnessLines.length = 0
     await drag(page, 1, 2000)
     await page.waitForTimeout(300)
     const light = await read(page)
-    console.log(
-      `brightness slider: ${brightnessLines.length} channel requests for ${light.changes} reported changes, ratio ${(brightnessLines.length / light.changes).toFixed(2)}× (target 1.00×); long tasks > 50 ms: ${light.longTasks.filter((d) => d > 50).length} (longest ${Math.max(0, ...light.longTasks).toFixed(0)} ms)`,
-    )
+    reportSlider('brightness slider', 'channel requests', brightnessLines.length, light)
     await context.close()
   } finally {
     await browser.close()

@@ -275,6 +275,8 @@ try {
     () => cameraBrowser.close(),
   )
   const spoken = { firstTap: [] as number[], loaded: [] as number[] }
+  // The page's longest task from each tap on "朗读" to its first spoken sentence.
+  let appLongestTask = 0
   for (let run = 0; run < RUNS; run++) {
     const context = await cameraBrowser.newContext({
       locale: 'zh-CN',
@@ -286,6 +288,10 @@ try {
       const w = window
       w.__taps = []
       w.__spokenAt = []
+      w.__longTasks = []
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__longTasks.push([entry.startTime, entry.duration])
+      }).observe({ type: 'longtask', buffered: true })
       document.addEventListener('click', () => w.__taps.push(performance.now()), true)
       const speak = w.speechSynthesis.speak
       w.speechSynthesis.speak = (utterance) => (w.__spokenAt.push(performance.now()), speak(utterance))
@@ -299,7 +305,14 @@ try {
         before,
         { timeout: 120_000 },
       )
-      return (await app.evaluate(`window.__spokenAt[${before}] - window.__taps.at(-1)`)) as number
+      const [ms, longest] = (await app.evaluate(`(() => {
+        const tap = window.__taps.at(-1)
+        const spoken = window.__spokenAt[${before}]
+        const during = window.__longTasks.filter(([start, duration]) => start + duration > tap && start < spoken)
+        return [spoken - tap, Math.max(0, ...during.map(([, duration]) => duration))]
+      })()`)) as [number, number]
+      appLongestTask = Math.max(appLongestTask, longest)
+      return ms
     }
     const openMagnifier = async () => {
       await app.goto(service.url)
@@ -385,19 +398,35 @@ try {
     spread: [Math.min(...coldTaps), Math.max(...coldTaps)],
     goal: { atMost: 5000 },
   })
+  // Beside each, the recogniser alone doing the same on its own page: what the app adds to it.
   reportFigure({
     figure: 'the app: "朗读" to the first spoken sentence, 200 characters, model loaded',
     value: median(spoken.loaded),
     unit: 'ms',
+    baseline: {
+      name: 'the recogniser alone reading it',
+      value: shipped.ms.get(longest)!,
+    },
     spread: [Math.min(...spoken.loaded), Math.max(...spoken.loaded)],
-    goal: { atMost: 2500 },
+    goal: { atMost: 2500, on: 'value' },
   })
   reportFigure({
     figure: 'the app: "朗读" to the first spoken sentence, first tap of a start',
     value: median(spoken.firstTap),
     unit: 'ms',
+    baseline: {
+      name: 'the recogniser alone loading the kept model and reading it',
+      value: median(coldTaps),
+    },
     spread: [Math.min(...spoken.firstTap), Math.max(...spoken.firstTap)],
-    goal: { atMost: 5000 },
+    goal: { atMost: 5000, on: 'value' },
+  })
+  reportFigure({
+    figure:
+      'the app: longest page task from "朗读" to the first spoken sentence (0 = none over 50 ms)',
+    value: appLongestTask,
+    unit: 'ms',
+    goal: { atMost: 50 },
   })
   reportFigure({
     figure: "page's longest task while recognising",
