@@ -129,15 +129,39 @@ const pressedState = `(name) => {
 
 const spoken = `() => window.__speech.spoken`
 
-const toastShown = `(text) => [...document.querySelectorAll('.toast')].some((t) => t.textContent === text)`
+/**
+ * Keeps the text of every toast shown from now on: a toast lives 2 s, and a slow engine drawing
+ * a new colour mode may answer no poll until it has gone.
+ */
+const recordToasts = `() => {
+  const w = window
+  w.__toasts = []
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node.classList && node.classList.contains('toast')) w.__toasts.push(node.textContent)
+  }).observe(document.body, { childList: true, subtree: true })
+  return true
+}`
+
+/** Whether a toast with this text was shown since the last `forgetToasts`. */
+const toastShown = `(text) => window.__toasts.includes(text)`
+const forgetToasts = `() => {
+  window.__toasts.length = 0
+  return true
+}`
 
 async function shoot(page: EnginePage, name: string): Promise<void> {
   await waitUntil(
     page,
-    'a quiet screen',
-    `() => document.querySelector('.toast') === null
-    && [...document.images].every((i) => i.complete)`,
+    'every picture loaded',
+    `() => [...document.images].every((i) => i.complete)`,
   )
+  // The screenshot shows the screen at rest: the toast goes now, as it does when the next comes.
+  await page.evaluate(`() => {
+    document.querySelector('.toast')?.remove()
+    return true
+  }`)
   writeFileSync(join(ensureScreenshotDir(), `${name}-${page.engine}.png`), await page.screenshot())
 }
 
@@ -189,6 +213,7 @@ async function openMagnifier(page: EnginePage) {
 export async function readAloudPath(page: EnginePage, size: string): Promise<ReadAloudReport> {
   await page.evaluate(speechStub, { voices: ['zh-CN', 'en-US'] })
   await page.evaluate(recogniserStub, { lines: leafletLines })
+  await page.evaluate(recordToasts)
   await openMagnifier(page)
   await waitForHeading(page, '放大镜')
   await waitUntil(page, 'a live picture', liveVideo)
@@ -264,6 +289,7 @@ export async function readAloudPath(page: EnginePage, size: string): Promise<Rea
   // Frozen: the still as shown is read, in each colour mode.
   const colours: string[] = []
   for (const mode of ['高对比', '反色', '黑底黄字', '原色']) {
+    await page.evaluate(forgetToasts)
     await tap(page, '色彩模式')
     await waitUntil(page, `the mode ${mode}`, toastShown, [mode])
     await readAloud(page)
