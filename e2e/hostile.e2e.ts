@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Browser, Request, Route } from 'playwright-core'
+import type { Browser, Page, Request, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, launchBrowser } from './browser'
 
@@ -20,12 +20,17 @@ const json =
 
 const never: Play = () => new Promise(() => {})
 
-async function openAgainst(isSign: Play, sign: Play = json('{"data": false}')) {
+async function openAgainst(
+  isSign: Play,
+  sign: Play = json('{"data": false}'),
+  beforeLoad?: (page: Page) => Promise<void>,
+) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
   await context.route(/\/user\/isSign/, isSign)
   await context.route(/\/user\/sign/, sign)
   await context.route(/other\.example/, json('{"data": true}'))
   const page = await context.newPage()
+  await beforeLoad?.(page)
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(String(error)))
   await page.goto(baseUrl())
@@ -68,9 +73,19 @@ describe('against a hostile backend', () => {
   })
 
   it('keeps the spinner while the backend never answers, without errors', async () => {
-    const { context, page, errors } = await openAgainst(never)
+    let reached = () => {}
+    const asked = new Promise<void>((resolve) => (reached = resolve))
+    const unanswered: Play = (route) => {
+      reached()
+      return never(route)
+    }
+    const { context, page, errors } = await openAgainst(unanswered, undefined, (page) =>
+      page.clock.install(),
+    )
+    await asked
     await page.getByRole('progressbar').waitFor()
-    await page.waitForTimeout(1500)
+    // However long the answer takes: every timer of the page's next ten minutes fires now.
+    await page.clock.fastForward('10:00')
     await expect(page.getByRole('progressbar').isVisible()).resolves.toBe(true)
     expect(errors).toEqual([])
     await context.close()
