@@ -2,30 +2,36 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node'
 import { defineConfig } from 'vitest/config'
 
 /**
- * The slowest files, slowest first (as measured on a 15-core machine). A fresh clone has no
- * timings of its own, and vitest would start the biggest files first: a small file that drives
- * three browsers would start last and end the run alone.
+ * The slowest files, slowest first (as measured on a 15-core machine): a worker that comes free
+ * takes the longest file left, so no long file starts late and ends the run alone. A fresh clone
+ * has no timings of its own, and vitest would start the biggest files first: a small file that
+ * drives three browsers would start last.
  */
 const slowFirst = [
   'server/process/process.test.ts',
-  'e2e/orientation_2.e2e.ts',
   'e2e/camera.e2e.ts',
   'e2e/comfort_webkit.e2e.ts',
   'e2e/comfort_chromium.e2e.ts',
-  'e2e/read_aloud_firefox.e2e.ts',
-  'e2e/engines.e2e.ts',
-  'e2e/read_aloud_webkit.e2e.ts',
   'e2e/orientation_1.e2e.ts',
-  'e2e/read_aloud_chromium.e2e.ts',
-  'e2e/reading_firefox.e2e.ts',
-  'e2e/camera_storm.e2e.ts',
-  'e2e/reading_webkit.e2e.ts',
+  'e2e/engines.e2e.ts',
+  'e2e/orientation_2.e2e.ts',
+  'e2e/read_aloud_firefox.e2e.ts',
   'e2e/comfort_firefox.e2e.ts',
+  'e2e/camera_storm.e2e.ts',
+  'e2e/orientation_3.e2e.ts',
+  'e2e/read_aloud_webkit.e2e.ts',
+  'e2e/reading_firefox.e2e.ts',
   'server/process/start_failure.test.ts',
   'e2e/hostile.e2e.ts',
   'e2e/recogniser.e2e.ts',
+  'e2e/reading_webkit.e2e.ts',
   'e2e/reading_chromium.e2e.ts',
+  'e2e/read_aloud_chromium.e2e.ts',
   'e2e/pwa.e2e.ts',
+  'server/process/limits.test.ts',
+  'server/process/supervision.test.ts',
+  'e2e/consent.e2e.ts',
+  'server/http/api.test.ts',
 ]
 
 class SlowFirst extends BaseSequencer {
@@ -42,10 +48,10 @@ class SlowFirst extends BaseSequencer {
 export default defineConfig({
   test: {
     sequence: { sequencer: SlowFirst },
-    // Each browser test file runs its own browser with a 4K fake camera, a few cores' worth: a
-    // few at a time, or they starve each other and a camera takes longer to open than any sane
-    // limit. Six fit a 15-core machine.
-    maxWorkers: 6,
+    // A browser test mostly waits (for its camera, an animation, the app's own timers): ten at a
+    // time kept 3.5 cores busy on average on a 15-core machine, and the unit tests, one core a
+    // worker, fill the rest. More would starve the browsers' 4K fake cameras on a loaded machine.
+    maxWorkers: 10,
     projects: [
       {
         extends: './vite.config.ts',

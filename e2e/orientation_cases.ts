@@ -1,4 +1,4 @@
-// The screens at every size and turn, in two parts that run side by side: each part is a file.
+// The screens at every size and turn, in three parts that run side by side: each part is a file.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, openApp, screenshot } from './browser'
@@ -145,8 +145,12 @@ const inside = (inner: Box, outer: Box, slack = 1) =>
 
 const sizeName = (size: Size) => `${size.width}x${size.height}${size.touch ? '' : '-mouse'}`
 
-/** The first part: the first three sizes; the second: the other sizes, the bars and the turns. */
-export function orientationCases(part: 1 | 2) {
+/**
+ * The first part: the first three sizes; the second: the other sizes, the side and the turns;
+ * the third: the system bars.
+ */
+export function orientationCases(part: 1 | 2 | 3) {
+  if (part === 3) return barsCases()
   describe.each(part === 1 ? sizes.slice(0, 3) : sizes.slice(3))(
     'at $width × $height (touch $touch)',
     (size) => {
@@ -189,30 +193,6 @@ export function orientationCases(part: 1 | 2) {
   )
 
   if (part === 1) return
-
-  describe.each([
-    { width: 800, height: 360, insets: { top: 24, right: 44, bottom: 20, left: 44 } },
-    { width: 412, height: 915, insets: { top: 32, right: 0, bottom: 24, left: 0 } },
-  ])('under system bars and a cut-out at $width × $height', ({ width, height, insets }) => {
-    const safe: Box = {
-      x: insets.left,
-      y: insets.top,
-      width: width - insets.left - insets.right,
-      height: height - insets.top - insets.bottom,
-    }
-    it.each(screenStops)('$name: every control and title in the safe area', async (stop) => {
-      const page = await visit(stop, { width, height, touch: true }, insets)
-      const shown = await controls(page, ', h1, .bottom-bar-item img')
-      expect(shown.length).toBeGreaterThan(0)
-      for (const control of shown) {
-        for (const line of control.lines)
-          expect(inside(line, safe), `${control.name} lies in the safe area`).toBe(true)
-      }
-      if (width > height && ['home', 'magnifier', 'photo', 'consent'].includes(stop.name)) {
-        await screenshot(page, `insets-${stop.name}-${width}x${height}`)
-      }
-    })
-  })
 
   describe.each([
     { width: 800, height: 360 },
@@ -332,6 +312,32 @@ export function orientationCases(part: 1 | 2) {
       const view = (await scroller.boundingBox())!
       expect(read.y + read.height).toBeGreaterThan(view.y)
       expect(read.y).toBeLessThan(view.y + view.height)
+    })
+  })
+}
+
+function barsCases() {
+  describe.each([
+    { width: 800, height: 360, insets: { top: 24, right: 44, bottom: 20, left: 44 } },
+    { width: 412, height: 915, insets: { top: 32, right: 0, bottom: 24, left: 0 } },
+  ])('under system bars and a cut-out at $width × $height', ({ width, height, insets }) => {
+    const safe: Box = {
+      x: insets.left,
+      y: insets.top,
+      width: width - insets.left - insets.right,
+      height: height - insets.top - insets.bottom,
+    }
+    it.each(screenStops)('$name: every control and title in the safe area', async (stop) => {
+      const page = await visit(stop, { width, height, touch: true }, insets)
+      const shown = await controls(page, ', h1, .bottom-bar-item img')
+      expect(shown.length).toBeGreaterThan(0)
+      for (const control of shown) {
+        for (const line of control.lines)
+          expect(inside(line, safe), `${control.name} lies in the safe area`).toBe(true)
+      }
+      if (width > height && ['home', 'magnifier', 'photo', 'consent'].includes(stop.name)) {
+        await screenshot(page, `insets-${stop.name}-${width}x${height}`)
+      }
     })
   })
 }

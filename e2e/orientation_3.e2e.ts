@@ -1,0 +1,3 @@
+import { orientationCases } from './orientation_cases'
+
+orientationCases(3)
