@@ -4,11 +4,12 @@ import { basename, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { preact } from '@preact/preset-vite'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, runnerImport, type Plugin, type ResolvedConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { devBackend } from './scripts/dev_backend.ts'
 import { buildSettings } from './src/build_settings.ts'
-import { earlyQuestionScript } from './src/platform/web/early_question.ts'
+import { firstScreens, firstScreenTemplate } from './src/platform/first_screen.ts'
+import { earlyQuestionScript, firstScreenScript } from './src/platform/web/early_question.ts'
 
 const imagesDir = 'static/images'
 
@@ -69,6 +70,54 @@ function earlyQuestion(configuredBase: string): Plugin {
     },
   }
 }
+
+// The app's first frame for each answer the gate can open with (the home screen, the consent
+// panel), rendered now into templates of the page: its early script shows the one the backend's
+// answer calls for before the app's script has arrived, and the app hydrates it. The page's title
+// is the one the app gives it on either.
+function firstScreenMarkup(settings: BuildSettings, mode: string): Plugin {
+  let config: ResolvedConfig | undefined
+  return {
+    name: 'first-screen-markup',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (config === undefined) throw new Error('first-screen-markup: no config')
+        const { module } = await runnerImport<typeof import('./scripts/first_screen.tsx')>(
+          '/scripts/first_screen.tsx',
+          {
+            configFile: false,
+            root: config.root,
+            base: config.base,
+            mode,
+            envDir: config.envDir,
+            resolve: { alias: preactAliases },
+            logLevel: 'error',
+          },
+        )
+        const templates = await Promise.all(
+          firstScreens.map(
+            async (screen) =>
+              `<template id="${firstScreenTemplate(screen)}">${await module.firstScreenMarkup(screen)}</template>`,
+          ),
+        )
+        const host = '<div id="screen"></div>'
+        const title = /<title>[^<]*<\/title>/
+        if (!html.includes(host) || !title.test(html))
+          throw new Error(`index.html has no ${host} or no title`)
+        return html
+          .replace(title, `<title>${escapeHtml(settings.appTitle)}</title>`)
+          .replace(host, `${host}${templates.join('')}<script>${firstScreenScript()}</script>`)
+      },
+    },
+  }
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
 
 // The first screen's styles go into the page itself: a stylesheet link would hold the first
 // paint back by one more request. The link stays, disabled and so not fetched, because a screen
@@ -258,6 +307,7 @@ export default defineConfig(({ mode }) => {
       copiedPngs(iconsDir),
       earlyQuestion(settings.backendBase),
       preloadHomePictures(),
+      firstScreenMarkup(settings, mode),
       inlineEntryStyles(),
       readingModel(),
       serviceWorker(settings),

@@ -4,9 +4,7 @@ import type { BackendClient } from '../account/backend_client'
 import { usePlatform } from '../platform'
 import { Agree, Privacy } from '../screens/documents'
 import { prefetchScreens } from '../screens/on_demand'
-import { useDesignScale } from '../ui/design_scale'
 import { image } from '../ui/images'
-import { aboveBottomInset } from '../ui/safe_area'
 import { LoadingView } from '../ui/spinner'
 import { agreed, GateState, notAgreed } from './gate_state'
 import { IndexPage } from './index_page'
@@ -37,27 +35,14 @@ const privacyRoute = (nav: NavController) => void nav.push(<Privacy />)
 
 function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => void }) {
   const platform = usePlatform()
-  const scale = useDesignScale()
   useEffect(() => prefetchScreens(), [])
-  const buttonBox = {
-    width: scale.w(300),
-    height: scale.h(90),
-    margin: `${scale.h(40)}px 0`,
-  }
-  const button = { fontSize: scale.sp(32) }
+  // Sized by styles.css alone, like the home screen: the page may draw it from its own markup.
   return (
-    <div className="consent" style={{ backgroundImage: `url(${image('back_img.png')})` }}>
-      <section
-        className="consent-card"
-        aria-label="用户协议及隐私政策"
-        style={{
-          width: scale.w(600),
-          borderRadius: scale.r(30),
-          bottom: aboveBottomInset(scale.h(60)),
-        }}
-      >
-        <h2 style={{ fontSize: scale.sp(32), margin: `${scale.h(20)}px 0` }}>用户协议及隐私政策</h2>
-        <p style={{ padding: `0 ${scale.w(25)}px 0 ${scale.w(30)}px` }}>
+    <div className="consent">
+      <img className="consent-back" src={image('back_img.png')} alt="" />
+      <section className="consent-card" aria-label="用户协议及隐私政策">
+        <h2>用户协议及隐私政策</h2>
+        <p>
           请您务必仔细阅读，充分理解用户协议和隐私政策条款，包括但不限于为了向您提供相关服务，我们需要收集并使用您的相关信息，您可阅读、
           <button type="button" className="text-link" onClick={() => agreeRoute(nav)}>
             《用户协议》
@@ -69,23 +54,17 @@ function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => voi
           ，如您同意，请点击同意开始接受我们的服务。
         </p>
         <div className="consent-buttons">
-          <div style={buttonBox}>
+          <div>
             <button
               type="button"
               className="button-outline"
-              style={{ ...button, padding: `0 ${scale.w(70)}px` }}
               onClick={() => void platform.exit.exit({ status: 0 })}
             >
               不同意
             </button>
           </div>
-          <div style={buttonBox}>
-            <button
-              type="button"
-              className="button-filled"
-              style={{ ...button, padding: `0 ${scale.w(80)}px` }}
-              onClick={onAgree}
-            >
+          <div>
+            <button type="button" className="button-filled" onClick={onAgree}>
               同意
             </button>
           </div>

@@ -1,10 +1,11 @@
-import { createRoot } from 'react-dom/client'
+import { createRoot, hydrateRoot } from 'react-dom/client'
 import { within } from '../lib/within'
 import { backendFor } from '../account/backend_client'
 import type { BackendClient } from '../account/backend_client'
 import { choosePlatform } from '../platform'
 import type { Platform } from '../platform'
-import { GateState } from './gate_state'
+import { takeFirstScreen } from '../platform/first_screen'
+import { agreed, GateState, notAgreed } from './gate_state'
 import { MyApp } from './my_app'
 
 /**
@@ -32,8 +33,14 @@ export async function main(
   await within(gate.decided, FIRST_DRAW_WAIT_MS)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
-  const root = createRoot(host)
+  const app = <MyApp platform={platform} backend={backend} gate={gate} />
+  // The page may have drawn this very frame from the build's markup already: the app takes it
+  // over as it stands instead of drawing it again.
+  const first =
+    gate.signState === agreed ? 'home' : gate.signState === notAgreed ? 'consent' : undefined
+  const drawn = takeFirstScreen(host, first)
+  const root = drawn ? hydrateRoot(host, app) : createRoot(host)
   // Ending the app takes the screens down with it: their cameras, listeners and timers go.
   platform.exit.onExit(() => root.unmount())
-  root.render(<MyApp platform={platform} backend={backend} gate={gate} />)
+  if (!drawn) root.render(app)
 }

@@ -8,7 +8,6 @@ import type { Platform } from '../platform'
 import type { ShortcutScreen } from '../platform/launch'
 import { BottomBar } from '../ui/bottom_bar'
 import { useDesignScale } from '../ui/design_scale'
-import { useScreenSize } from '../ui/screen_size'
 import { image } from '../ui/images'
 import { ModalDialog } from '../ui/modal_dialog'
 import { aboveBottomInset } from '../ui/safe_area'
@@ -40,9 +39,6 @@ class OneAtATime {
 export function PageHome() {
   const nav = useNav()
   const platform = usePlatform()
-  const scale = useDesignScale()
-  const screenSize = useScreenSize()
-  const sideways = screenSize.width > screenSize.height
   const [selectedIndex, setSelectedIndex] = useState(0)
   // One camera screen at a time: from a tile's tap until the screen it opened is closed again,
   // every tile tap is ignored (a second tap during the slide-in would otherwise open a second).
@@ -117,33 +113,24 @@ export function PageHome() {
   const tile = (label: string, src: string, onTap: () => void) => (
     <div className="tile">
       <button type="button" className="tile-image" aria-label={label} onClick={onTap}>
-        <img src={image(src)} alt="" style={{ height: scale.h(100) }} />
+        <img src={image(src)} alt="" />
       </button>
       {/* The image's button carries the name already; read once, not twice. */}
-      <span aria-hidden="true" style={{ marginTop: scale.h(10), fontSize: scale.sp(30) }}>
+      <span className="tile-label" aria-hidden="true">
         {label}
       </span>
     </div>
   )
-  const row = (children: ReactNode) => (
-    <div className="tile-row" style={{ height: scale.h(200), margin: `${scale.h(30)}px 0` }}>
-      {children}
-    </div>
-  )
+  const row = (children: ReactNode) => <div className="tile-row">{children}</div>
 
+  // Sized by styles.css alone, in the design units' CSS form: the page draws this screen from its
+  // own markup before the script has run, and the page's policy refuses style attributes there.
   return (
     <div className="screen-page home">
-      <TitleBar title="首页" height={scale.h(80)} titleSize={scale.sp(40)} />
+      <TitleBar title="首页" />
       <main className="home-body scroll-hint">
-        {/* On its side the screen is too low for the banner at full width: it keeps its design
-            height and its proportions, on a band of its own sky. */}
-        <div className={sideways ? 'home-banner-band' : undefined}>
-          <img
-            className="home-banner"
-            src={image('index_top.png')}
-            alt=""
-            style={{ height: scale.h(350) }}
-          />
+        <div className="home-banner-band">
+          <img className="home-banner" src={image('index_top.png')} alt="" />
         </div>
         {row(
           <>

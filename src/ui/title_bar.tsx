@@ -3,9 +3,9 @@ import { ArrowIcon, ChevronIcon } from './icons'
 
 interface TitleBarProps {
   title: string
-  /** Bar height in logical pixels. */
-  height: number
-  titleSize: number
+  /** Bar height and title size in logical pixels; without them the screen's styles size the bar. */
+  height?: number
+  titleSize?: number
   onBack?: () => void
   backIcon?: 'chevron' | 'arrow'
   shadow?: boolean
@@ -17,7 +17,9 @@ export function TitleBar(props: TitleBarProps) {
   return (
     <header
       className={props.shadow ? 'title-bar title-bar-shadow' : 'title-bar'}
-      style={{ height: props.height, minHeight: props.height }}
+      style={
+        props.height === undefined ? undefined : { height: props.height, minHeight: props.height }
+      }
     >
       {props.onBack && (
         <button type="button" className="title-bar-back" aria-label="返回" onClick={props.onBack}>
@@ -25,7 +27,11 @@ export function TitleBar(props: TitleBarProps) {
         </button>
       )}
       {/* Focusable from script only: where focus lands when the screen opens. */}
-      <h1 className="title-bar-title" tabIndex={-1} style={{ fontSize: props.titleSize }}>
+      <h1
+        className="title-bar-title"
+        tabIndex={-1}
+        style={props.titleSize === undefined ? undefined : { fontSize: props.titleSize }}
+      >
         {props.title}
       </h1>
       {props.action}

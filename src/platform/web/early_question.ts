@@ -1,5 +1,6 @@
 import { configuredBackend } from '../../build_settings.ts'
 import type { EarlyReplies } from '../early_replies'
+import { firstScreenShown, firstScreenTemplate, type FirstScreen } from '../first_screen.ts'
 import { deviceIdKey } from './device.ts'
 
 /** Where the page's own script leaves the consent question it sent. */
@@ -37,6 +38,27 @@ export function earlyQuestionScript({ configuredBase, basePath }: EarlyQuestionS
     `if(i){var u=${base}+'user/isSign?'+new URLSearchParams({deviceId:i}),` +
     `r=fetch(u,{credentials:'omit',cache:'no-store'});` +
     `r.catch(()=>{});window[${JSON.stringify(earlyQuestionSlot)}]={url:u,reply:r}}}}catch{}`
+  )
+}
+
+/**
+ * The page's script after its first screens' templates, inline in index.html: it draws the screen
+ * the consent gate will show first, from the build's markup, before the app's script has run.
+ * Only on the backend's own word, as the gate reads it: "data" true, the home screen; false, the
+ * consent panel. A browser that has no identifier yet has never agreed: the panel at once.
+ * Anything else (no answer, a failure, the Android shell) leaves the screen to the app.
+ */
+export function firstScreenScript(): string {
+  const show = (screen: FirstScreen) =>
+    `f(${JSON.stringify(screen)},${JSON.stringify(firstScreenTemplate(screen))})`
+  return (
+    `(function(){var s=document.getElementById('screen');` +
+    `function f(n,t){t=document.getElementById(t);` +
+    `if(s&&t&&!s.firstChild){s.setAttribute(${JSON.stringify(firstScreenShown)},n);s.append(t.content)}}` +
+    `try{if('androidBridge'in window)return;var q=window[${JSON.stringify(earlyQuestionSlot)}];` +
+    `if(q)q.reply.then(function(r){return r.ok&&r.clone().json()}).then(function(j){var d=j&&j.data;` +
+    `if(d===true)${show('home')};else if(d===false)${show('consent')}}).catch(function(){});` +
+    `else if(!localStorage.getItem(${JSON.stringify(deviceIdKey)}))${show('consent')}}catch(e){}})()`
   )
 }
 

@@ -1,0 +1,39 @@
+/**
+ * The first screen the page draws from its own markup, before the app's script has run: the
+ * build renders the app's first frame for each answer of the backend into a template, and the
+ * page's early script moves the one the answer calls for into the screen (web/early_question.ts).
+ */
+export type FirstScreen = 'home' | 'consent'
+
+export const firstScreens: readonly FirstScreen[] = ['home', 'consent']
+
+/** The id of the template that holds `screen`'s markup. */
+export const firstScreenTemplate = (screen: FirstScreen): string => `first-${screen}`
+
+/** The attribute of the screen's element that says which template the page moved into it. */
+export const firstScreenShown = 'data-first-screen'
+
+/**
+ * Readies `host` for the app's first frame, `wanted` (undefined: one that was not prerendered,
+ * the spinner say). It answers true when `host` then holds the markup of that very frame, to be
+ * hydrated: the one the page showed already, or else the template's, moved in now. Otherwise
+ * `host` is left empty for an ordinary render. Either way the templates go, so the page's early
+ * script cannot show a screen once the app has drawn its own.
+ */
+export function takeFirstScreen(host: Element, wanted: FirstScreen | undefined): boolean {
+  const shown = host.getAttribute(firstScreenShown)
+  host.removeAttribute(firstScreenShown)
+  const templates = new Map(
+    firstScreens.map((screen) => [
+      screen,
+      host.ownerDocument.getElementById(firstScreenTemplate(screen)),
+    ]),
+  )
+  for (const template of templates.values()) template?.remove()
+  if (wanted !== undefined && shown === wanted) return true
+  host.replaceChildren()
+  const template = wanted === undefined ? undefined : templates.get(wanted)
+  if (!(template instanceof HTMLTemplateElement)) return false
+  host.append(template.content)
+  return true
+}
