@@ -3,7 +3,13 @@ import { createBackendClient } from '../../account/backend_client'
 import { backendBase } from '../../config'
 import { createFakePlatform } from '../fake'
 import { deviceIdKey } from './device'
-import { createWebEarlyReplies, earlyQuestionScript, earlyQuestionSlot } from './early_question'
+import { firstScreenShown, firstScreenTemplate, type FirstScreen } from '../first_screen'
+import {
+  createWebEarlyReplies,
+  earlyQuestionScript,
+  earlyQuestionSlot,
+  firstScreenScript,
+} from './early_question'
 
 const page = window as unknown as Record<string, unknown>
 let fetched: string[]
@@ -104,5 +110,111 @@ describe('the question the page asks before the app has arrived', () => {
     expect(() =>
       startPage('http://127.0.0.1:18234/', { configuredBase: '', basePath: '/' }),
     ).not.toThrow()
+  })
+})
+
+describe('the first screen the page draws before the app has arrived', () => {
+  let host: HTMLElement
+
+  /** The page as the build makes it: the screen's element, a template per first screen, the scripts. */
+  function startFirstScreenPage() {
+    host = document.createElement('div')
+    host.id = 'screen'
+    document.body.append(host)
+    for (const screen of ['home', 'consent'] as const) {
+      const template = document.createElement('template')
+      template.id = firstScreenTemplate(screen)
+      template.innerHTML = `<div class="navigator"><p>${screen}</p></div>`
+      document.body.append(template)
+    }
+    startPage('http://127.0.0.1:18234/', { configuredBase: '', basePath: '/' })
+    new Function(firstScreenScript())()
+  }
+
+  /** What the screen shows once the early reply, if any, has been read. */
+  async function shown(): Promise<{ screen: string | null; text: string }> {
+    const reply = (page[earlyQuestionSlot] as { reply: Promise<Response> } | undefined)?.reply
+    await reply?.catch(() => {})
+    // The script reads the reply's body in a few turns of its own.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    return { screen: host.getAttribute(firstScreenShown), text: host.textContent }
+  }
+
+  const answering = (reply: () => Response | Promise<Response>) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        fetched.push(url)
+        return reply()
+      }),
+    )
+
+  afterEach(() => {
+    host.remove()
+    document.querySelectorAll('template').forEach((template) => template.remove())
+  })
+
+  it.each<{ answer: string; reply: () => Response | Promise<Response>; drawn: FirstScreen | null }>(
+    [
+      { answer: '"data" true', reply: () => Response.json({ data: true }), drawn: 'home' },
+      { answer: '"data" false', reply: () => Response.json({ data: false }), drawn: 'consent' },
+      { answer: '"data" no boolean', reply: () => Response.json({ data: 'yes' }), drawn: null },
+      { answer: 'JSON null', reply: () => Response.json(null), drawn: null },
+      {
+        answer: 'a 503',
+        reply: () => Response.json({ data: false }, { status: 503 }),
+        drawn: null,
+      },
+      { answer: "a portal's page", reply: () => new Response('<html>login</html>'), drawn: null },
+      {
+        answer: 'no connection',
+        reply: () => Promise.reject(new TypeError('offline')),
+        drawn: null,
+      },
+    ],
+  )('on $answer draws $drawn', async ({ reply, drawn }) => {
+    localStorage.setItem(deviceIdKey, 'a')
+    answering(reply)
+    startFirstScreenPage()
+    expect(await shown()).toEqual(
+      drawn === null ? { screen: null, text: '' } : { screen: drawn, text: drawn },
+    )
+  })
+
+  it('shows the consent panel at once to a browser that has no identifier yet', async () => {
+    startFirstScreenPage()
+    expect(fetched).toEqual([])
+    expect(await shown()).toEqual({ screen: 'consent', text: 'consent' })
+  })
+
+  it('shows nothing in the Android shell, which asks through the app', async () => {
+    page.androidBridge = {}
+    startFirstScreenPage()
+    expect(await shown()).toEqual({ screen: null, text: '' })
+  })
+
+  it('leaves the reply whole for the app, which reads the same answer', async () => {
+    localStorage.setItem(deviceIdKey, 'a')
+    startFirstScreenPage()
+    expect(await shown()).toEqual({ screen: 'home', text: 'home' })
+    const client = createBackendClient({
+      base: 'http://127.0.0.1:18234/',
+      sign: {},
+      console: createFakePlatform().console,
+      earlyReplies: createWebEarlyReplies(page),
+    })
+    expect(await client.isSignAnswer('a')).toBe(true)
+    expect(fetched).toHaveLength(1)
+  })
+
+  it('draws nothing over a screen the app has drawn already', async () => {
+    localStorage.setItem(deviceIdKey, 'a')
+    let answer: (response: Response) => void = () => {}
+    answering(() => new Promise((resolve) => (answer = resolve)))
+    startFirstScreenPage()
+    // The app was quicker: it drew its own screen and took the templates away.
+    host.append('drawn by the app')
+    answer(Response.json({ data: true }))
+    expect(await shown()).toEqual({ screen: null, text: 'drawn by the app' })
   })
 })

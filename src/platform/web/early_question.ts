@@ -56,7 +56,7 @@ export function firstScreenScript(): string {
     `function f(n,t){t=document.getElementById(t);` +
     `if(s&&t&&!s.firstChild){s.setAttribute(${JSON.stringify(firstScreenShown)},n);s.append(t.content)}}` +
     `try{if('androidBridge'in window)return;var q=window[${JSON.stringify(earlyQuestionSlot)}];` +
-    `if(q)q.reply.then(function(r){return r.ok&&r.clone().json()}).then(function(j){var d=j&&j.data;` +
+    `if(q)q.reply.then(function(r){return r.ok?r.clone().json():0}).then(function(j){var d=j&&j.data;` +
     `if(d===true)${show('home')};else if(d===false)${show('consent')}}).catch(function(){});` +
     `else if(!localStorage.getItem(${JSON.stringify(deviceIdKey)}))${show('consent')}}catch(e){}})()`
   )
