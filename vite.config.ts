@@ -7,6 +7,7 @@ import { preact } from '@preact/preset-vite'
 import { defineConfig, loadEnv, runnerImport, type Plugin, type ResolvedConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { devBackend } from './scripts/dev_backend.ts'
+import type * as FirstScreenModule from './scripts/first_screen.tsx'
 import { buildSettings } from './src/build_settings.ts'
 import { firstScreens, firstScreenTemplate } from './src/platform/first_screen.ts'
 import { earlyQuestionScript, firstScreenScript } from './src/platform/web/early_question.ts'
@@ -87,7 +88,7 @@ function firstScreenMarkup(settings: BuildSettings, mode: string): Plugin {
       order: 'post',
       async handler(html) {
         if (config === undefined) throw new Error('first-screen-markup: no config')
-        const { module } = await runnerImport<typeof import('./scripts/first_screen.tsx')>(
+        const { module } = await runnerImport<typeof FirstScreenModule>(
           '/scripts/first_screen.tsx',
           {
             configFile: false,
