@@ -13,11 +13,19 @@ const markButton = `(name) => {
   const named = [...document.querySelectorAll('button')].filter(
     (b) => (b.getAttribute('aria-label') ?? b.textContent.trim()) === name,
   )
-  // A screen still sliding in or out moves its buttons under the pointer.
-  if (document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)) return false
+  // A screen still sliding in or out moves its buttons under the pointer, and anything moving
+  // over the button may cover it; a bubble fading beside the slider moves no button.
+  const moving = document.getAnimations()
+    .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+    .map((a) => a.effect?.target)
+    .filter((target) => target instanceof Element)
+  if (moving.some((target) => target.querySelector('button') !== null)) return false
+  const over = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
   const onTop = named.find((b) => {
     const box = b.getBoundingClientRect()
     if (box.width === 0 || box.height === 0) return false
+    if (moving.some((target) => target.contains(b) || over(target.getBoundingClientRect(), box)))
+      return false
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
     return hit !== null && b.contains(hit)
   })
