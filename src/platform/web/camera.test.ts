@@ -83,7 +83,7 @@ async function openController() {
 }
 
 describe('opening', () => {
-  it('lists video inputs in order and opens the first at the largest resolution, without a microphone', async () => {
+  it('lists video inputs in order and opens the first at the largest resolution, without a microphone or picture-in-picture', async () => {
     const { controller, video, cameras } = await openController()
     expect(cameras).toEqual([
       { id: 'cam-1', label: 'Back' },
@@ -91,6 +91,8 @@ describe('opening', () => {
     ])
     expect(getUserMedia).not.toHaveBeenCalled()
     expect(video.srcObject).toBeFalsy()
+    // Before the stream: Firefox decides on its picture-in-picture button as the video loads.
+    expect(video.disablePictureInPicture).toBe(true)
 
     await controller.initialize()
     expect(getUserMedia).toHaveBeenCalledWith({

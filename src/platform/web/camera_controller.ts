@@ -125,6 +125,9 @@ export class WebCameraController implements CameraController {
     this.videos.add(video)
     video.muted = true
     video.playsInline = true
+    // Firefox lays its picture-in-picture button over a video with a mouse on it, under the
+    // magnifier's own controls, and takes their clicks; it reads this before the stream comes.
+    video.disablePictureInPicture = true
     if (this.stream !== null) this.show(video)
     return () => {
       this.videos.delete(video)
