@@ -23,9 +23,7 @@ export const comfortCases = (
       page = null
     })
 
-    // In Firefox this path's blur hint does not show over the shrunk copy and a zoom step beside
-    // the side panel goes unheard, for reasons not found yet: left out there until they are.
-    it.skipIf(engine === 'firefox').each([
+    it.each([
       ['portrait', 360, 640],
       ['landscape', 800, 360],
     ])(

@@ -41,33 +41,43 @@ const stubs = `({ mode, focusable }) => {
     return made
   }
   // The two pictures are drawn once: blurring a canvas on every frame would starve the page.
-  // Blurred by drawing the page small and stretching it back: not every engine's canvas has
-  // a blur filter.
-  const drawn = (sharp) => {
-    const print = document.createElement('canvas')
-    print.width = 960
-    print.height = 540
-    const ink = print.getContext('2d')
-    ink.fillStyle = '#f4f1e8'
-    ink.fillRect(0, 0, 960, 540)
-    ink.fillStyle = '#202020'
-    for (let y = 60; y < 510; y += 34) {
-      for (let x = 60; x < 900; x += 52) ink.fillRect(x, y, 9 + ((x * 7 + y) % 30), 16)
+  // Blurred by hand, three box blurs of 9 pixels (about a Gaussian of 4.5), the same in every
+  // engine: not every engine's canvas has a blur filter, and a small copy stretched back is
+  // smooth only in Chromium (Firefox stretches it in straight ramps with a corner at every
+  // small pixel, which reads as fine detail).
+  const boxBlur = (data, width, height, radius) => {
+    const before = new Uint8ClampedArray(data.length)
+    for (const [lines, length, along, across] of [[height, width, 4, 4 * width], [width, height, 4 * width, 4]]) {
+      before.set(data)
+      const at = (start, i) => before[start + Math.min(length - 1, Math.max(0, i)) * along]
+      for (let line = 0; line < lines; line++) {
+        for (let channel = 0; channel < 3; channel++) {
+          const start = line * across + channel
+          let sum = 0
+          for (let i = -radius; i <= radius; i++) sum += at(start, i)
+          for (let i = 0; i < length; i++) {
+            data[start + i * along] = sum / (2 * radius + 1)
+            sum += at(start, i + radius + 1) - at(start, i - radius)
+          }
+        }
+      }
     }
+  }
+  const drawn = (sharp) => {
     const canvas = document.createElement('canvas')
     canvas.width = 960
     canvas.height = 540
     const context = canvas.getContext('2d')
-    if (sharp) context.drawImage(print, 0, 0)
-    else {
-      const small = document.createElement('canvas')
-      small.width = 120
-      small.height = 68
-      const shrink = small.getContext('2d')
-      shrink.imageSmoothingQuality = 'high'
-      shrink.drawImage(print, 0, 0, 120, 68)
-      context.imageSmoothingQuality = 'high'
-      context.drawImage(small, 0, 0, 960, 540)
+    context.fillStyle = '#f4f1e8'
+    context.fillRect(0, 0, 960, 540)
+    context.fillStyle = '#202020'
+    for (let y = 60; y < 510; y += 34) {
+      for (let x = 60; x < 900; x += 52) context.fillRect(x, y, 9 + ((x * 7 + y) % 30), 16)
+    }
+    if (!sharp) {
+      const image = context.getImageData(0, 0, 960, 540)
+      for (let pass = 0; pass < 3; pass++) boxBlur(image.data, 960, 540, 4)
+      context.putImageData(image, 0, 0)
     }
     context.fillStyle = sharp ? '#00c000' : '#d00000'
     context.fillRect(0, 0, 40, 40)
