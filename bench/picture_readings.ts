@@ -10,7 +10,8 @@ import { median, range } from './lib'
 import { reportFigure } from './report'
 
 /**
- * Before the app: the switch that stops the picture's work (`__quiet`), a count of what was read
+ * Before the app: the switch that stops the picture's work (`__quiet`: true for all of it,
+ * 'recent' for the frames kept for a freeze alone), a count of what was read
  * (each reading copies 24 strips of a frame, or draws the shrunk copy), of the frames made of the
  * video, of the copies of the track still open, and the long tasks where the engine reports them.
  */
@@ -38,11 +39,13 @@ export const readingsProbe = `(() => {
   // The sample a second and the kept frames run on timers of their own: quiet, they skip.
   const every = w.setInterval
   w.setInterval = function (handler, ...rest) {
-    if (typeof handler === 'function' && /\\b(readSample|takeRecent)\\b/.test(String(handler))) {
+    const kind = typeof handler === 'function' && /\\b(readSample|takeRecent)\\b/.exec(String(handler))
+    if (kind) {
       w.__pictureTimers += 1
       const work = handler
+      const recent = kind[1] === 'takeRecent'
       handler = function (...args) {
-        if (!w.__quiet) return work.apply(this, args)
+        if (w.__quiet === false || (w.__quiet === 'recent' && !recent)) return work.apply(this, args)
       }
     }
     return every.call(this, handler, ...rest)
@@ -141,8 +144,11 @@ const touch = (page: ReadingsPage) =>
     document.querySelector('.camera-body')?.dispatchEvent(new PointerEvent('pointerdown'))
   })()`)
 
-const setQuiet = (page: ReadingsPage, quiet: boolean) =>
-  page.evaluate(`(() => { window.__quiet = ${quiet} })()`)
+/** What is switched off: nothing, everything, or the frames kept for a freeze. */
+type Quiet = boolean | 'recent'
+
+const setQuiet = (page: ReadingsPage, quiet: Quiet) =>
+  page.evaluate(`(() => { window.__quiet = ${JSON.stringify(quiet)} })()`)
 
 async function measure(page: ReadingsPage, spanMs: number): Promise<Window> {
   await page.evaluate(
@@ -187,14 +193,20 @@ export interface Comparison {
 /**
  * Live windows with the readings against windows without, in turn (each round in the other
  * order). A quiet window starts once the shrunk copy, where there is one, has let itself go.
+ * `busy`: what runs in the busy windows, all of it or all but the frames kept for a freeze.
  */
-export async function liveWindows(page: ReadingsPage, rounds: number, spanMs: number) {
+export async function liveWindows(
+  page: ReadingsPage,
+  rounds: number,
+  spanMs: number,
+  busy: Quiet = false,
+) {
   await checkTimers(page)
   const result: Comparison = { busy: [], quiet: [] }
   for (let round = 0; round < rounds; round++) {
     for (const reading of round % 2 ? [false, true] : [true, false]) {
       await touch(page)
-      await setQuiet(page, !reading)
+      await setQuiet(page, reading ? busy : true)
       await pause(reading ? 1500 : probeIdleMs + 1500)
       const window = await measure(page, spanMs)
       if (reading ? window.reads === 0 : window.reads > 0)

@@ -161,8 +161,24 @@ async function main() {
       goal: { atMost: 0, on: 'added' },
     })
 
+    // Where it goes: the sample a second alone (the light, the blur hint), the frames kept for
+    // a freeze switched off too; what is left of the whole is the kept frames' share.
+    const samples = await liveWindows(readings, 4, spanMs, 'recent')
+    reportAdded(
+      'Chromium: of it, the sample a second alone (no frames kept for a freeze), share of one core (all browser processes)',
+      samples,
+      'cpu',
+      none,
+    )
+    reportAdded(
+      "Chromium: of it, the sample a second alone, share of the page's thread",
+      samples,
+      'main',
+      none,
+    )
+
     // Held: the app reads nothing; against the same held picture with its timers switched off.
-    const held = await heldWindows(readings, 3, spanMs)
+    const held = await heldWindows(readings, 5, spanMs)
     reportAdded(
       'Chromium: what the magnifier computes while the picture is held, share of one core (all browser processes)',
       held,

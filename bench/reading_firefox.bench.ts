@@ -72,7 +72,7 @@ try {
     'the magnifier with none of it',
     2,
   )
-  const held = await heldWindows(readings, 3, spanMs)
+  const held = await heldWindows(readings, 5, spanMs)
   reportAdded(
     'Firefox: what the magnifier computes while the picture is held, share of one core (all browser processes)',
     held,

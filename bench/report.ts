@@ -28,6 +28,8 @@ export interface Figure {
 export interface FigureLine extends Omit<Figure, 'ratio' | 'added'> {
   ratio: number | null
   added: number | null
+  /** What the figure is held to, or shown against its baseline as. */
+  on: 'ratio' | 'added' | 'value'
   goalText: string | null
   met: boolean | null
 }
@@ -52,7 +54,15 @@ export function reportFigure(figure: Figure): FigureLine {
   const ratio = base === undefined ? null : (figure.ratio ?? figure.value / base.value)
   const added = base === undefined ? null : (figure.added ?? figure.value - base.value)
   const goal = figure.goal
-  const on = goal === undefined ? null : judgedOn(goal, base !== undefined)
+  // Without a goal: shown as a ratio, or as what it adds where the benchmark gave that.
+  const on =
+    goal !== undefined
+      ? judgedOn(goal, base !== undefined)
+      : base === undefined
+        ? 'value'
+        : figure.added === undefined
+          ? 'ratio'
+          : 'added'
   const judged = on === 'ratio' ? ratio : on === 'added' ? added : figure.value
   const met =
     goal === undefined || judged === null
@@ -64,6 +74,7 @@ export function reportFigure(figure: Figure): FigureLine {
     ...figure,
     ratio,
     added,
+    on,
     goalText: goal === undefined ? null : goalText(goal, base !== undefined, figure.unit),
     met,
   }

@@ -7,6 +7,7 @@
 //   node bench/run.mjs [word…]          only the benchmarks whose file name holds a word
 //   node bench/run.mjs --runs 3         the whole set three times, then min/median/max per goal
 //   node bench/run.mjs --summary FILE…  min/median/max per goal over the runs kept in the files
+//   (--markdown prints the tables as Markdown)
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism, loadavg } from 'node:os'
@@ -152,24 +153,36 @@ async function runAll(files) {
 const number = (n, digits) => (n === null || n === undefined ? '' : n.toFixed(digits))
 
 /** What a figure's goal is judged on: 'ratio', 'added' (value − baseline) or 'value'. */
-const judgedOn = (row) => row.goal?.on ?? (row.baseline ? 'ratio' : 'value')
+const judgedOn = (row) => row.on ?? row.goal?.on ?? (row.baseline ? 'ratio' : 'value')
 const judgedOf = (row) =>
   ({ ratio: row.ratio, added: row.added ?? row.value - row.baseline?.value, value: row.value })[
     judgedOn(row)
   ]
 
-/** The figure against its baseline, as its goal sees it: a ratio, or what it adds. */
-function versus(row, value = judgedOf(row)) {
-  if (!row.baseline || value === undefined || value === null) return ''
-  if (judgedOn(row) === 'added') return `${value >= 0 ? '+' : ''}${number(value, 2)} ${row.unit}`
-  if (judgedOn(row) === 'ratio') return `${number(value, 2)}×`
-  return `${number(row.value / row.baseline.value, 2)}×`
-}
+/** The figure against its baseline: what it adds where that is what counts, else the ratio. */
+const against = (row) =>
+  !row.baseline
+    ? null
+    : judgedOn(row) === 'added'
+      ? (row.added ?? row.value - row.baseline.value)
+      : (row.ratio ?? row.value / row.baseline.value)
+const againstText = (row, value = against(row)) =>
+  value === null || value === undefined
+    ? ''
+    : judgedOn(row) === 'added'
+      ? `${value >= 0 ? '+' : ''}${number(value, 2)} ${row.unit}`
+      : `${number(value, 2)}×`
 
 const baselineText = (row) =>
   row.baseline ? `${number(row.baseline.value, 1)} ${row.unit} (${row.baseline.name})` : ''
 
 function printTable(header, rows) {
+  if (markdown) {
+    const cells = (row) =>
+      `| ${row.map((cell) => String(cell).replace(/\|/g, '\\|')).join(' | ')} |`
+    console.log([cells(header), cells(header.map(() => '---')), ...rows.map(cells)].join('\n'))
+    return
+  }
   const widths = header.map((title, i) =>
     Math.max(title.length, ...rows.map((row) => String(row[i]).length)),
   )
@@ -244,7 +257,7 @@ function printPass(pass, shown, previous) {
       figure,
       found?.value === undefined ? '' : `${number(found.value, 1)} ${found.unit}`,
       found ? baselineText(found) || '(none: the goal is on the value)' : '',
-      found ? versus(found) : '',
+      found ? againstText(found) : '',
       goal ?? '',
       verdict,
     ]),
@@ -302,8 +315,13 @@ function printSummary(passes) {
       spread(
         found.filter((row) => row.baseline).map((row) => row.baseline.value),
         (n) => number(n, 1),
-      ),
-      sample?.baseline ? spread(judged, (n) => versus(sample, n)) : '',
+      ) + (sample?.baseline ? ` ${sample.unit} (${sample.baseline.name})` : ''),
+      sample?.baseline
+        ? spread(
+            found.map(against).filter((n) => typeof n === 'number'),
+            (n) => againstText(sample, n),
+          )
+        : '',
       goal ?? '',
       atMedian,
       `met in ${met} of ${passes.length}` +
@@ -331,8 +349,14 @@ function passesIn(file) {
 
 const { values: options, positionals: only } = parseArgs({
   allowPositionals: true,
-  options: { runs: { type: 'string', default: '1' }, summary: { type: 'boolean' } },
+  options: {
+    runs: { type: 'string', default: '1' },
+    summary: { type: 'boolean' },
+    markdown: { type: 'boolean' },
+  },
 })
+/** Tables as Markdown, for a note. */
+const markdown = options.markdown === true
 if (options.summary) {
   printSummary(only.flatMap(passesIn))
   process.exit(0)
