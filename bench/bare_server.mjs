@@ -2,14 +2,31 @@
 // JSON reply; BARE=sqlite and BARE=postgres make the service's reads and durable sign writes
 // instead, grouped the same way: the calls of one event-loop turn together, a sign answered after
 // its commit. BARE_PROCESSES=N runs N of them on the one port, as the service's WORKERS does.
+// The two read twins' answers carry the service's headers, and each of their requests writes the
+// service's log line (the same fields, its secrets blanked, the lines of a turn written together
+// to standard output): what is left between them and the service is the framework and the
+// service's own checks. The constant one does neither: it is what node:http can do at most.
 import cluster from 'node:cluster'
 import { createServer } from 'node:http'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
+import { redactUrl } from '../server/lib/query.ts'
+import { securityHeaders } from '../server/http/plugins/security.ts'
+import { WECHAT_AVATAR_HOSTS } from '../server/wechat/client.ts'
 
+const mode = process.env.BARE ?? 'constant'
 const YES = '{"data":true}'
 const NO = '{"data":false}'
-const headers = { 'content-type': 'application/json; charset=utf-8' }
-const mode = process.env.BARE ?? 'constant'
+const JSON_TYPE = 'application/json; charset=utf-8'
+const headers =
+  mode === 'constant'
+    ? { 'content-type': JSON_TYPE }
+    : {
+        'content-type': JSON_TYPE,
+        ...securityHeaders({ imageHosts: WECHAT_AVATAR_HOSTS }),
+        vary: 'Origin',
+        'cache-control': 'no-store',
+      }
 const processes = Number(process.env.BARE_PROCESSES ?? 1)
 
 const SCHEMA =
@@ -95,12 +112,33 @@ if (cluster.isPrimary && processes > 1) {
   const readOne = read && perTurn(read)
   const writeOne = write && perTurn(write)
 
+  let batch = ''
+  const flush = () => {
+    process.stdout.write(batch)
+    batch = ''
+  }
+  const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+  let requests = 0
+  const logLine = (request, status, started) => {
+    if (batch === '') setImmediate(flush)
+    batch +=
+      `{"level":30,"time":${Date.now()}${bindings},"reqId":"req-${(++requests).toString(36)}",` +
+      `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))},` +
+      `"remoteAddress":${JSON.stringify(request.socket.remoteAddress)}},"res":{"statusCode":${status}},` +
+      `"responseTime":${performance.now() - started},"msg":"request completed"}\n`
+  }
+
   createServer((request, response) => {
+    const started = performance.now()
     const answer = (status, body) => {
-      response.writeHead(status, headers)
+      response.writeHead(status, { ...headers, 'content-length': body.length })
       response.end(body)
+      logLine(request, status, started)
     }
-    if (mode === 'constant') return answer(200, YES)
+    if (mode === 'constant') {
+      response.writeHead(200, headers)
+      return response.end(YES)
+    }
     const deviceId = new URL(request.url, 'http://bare').searchParams.get('deviceId') ?? ''
     const done = request.url.startsWith('/user/isSign')
       ? readOne(deviceId).then((signed) => answer(200, signed ? YES : NO))
