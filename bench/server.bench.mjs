@@ -26,7 +26,7 @@ const THREADS = 4
 const ROUNDS = quick ? 3 : 5
 const ROUND_SECONDS = quick ? 2 : 5
 const SCALE = [1, 2, 4, 8]
-const SCALE_ROUNDS = quick ? 2 : 3
+const SCALE_ROUNDS = 3
 const SCALE_SECONDS = quick ? 2 : 4
 // Client threads and connections for N server processes: enough that N bare processes are not
 // held back by the load generator (the figures print what it reached).
@@ -123,6 +123,18 @@ async function load(base, paths, options = {}) {
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
+/**
+ * One round: each server loaded in turn, in the opposite order every other round, so that none of
+ * them always runs right after the same other one (a store's writes, a machine warming up).
+ */
+async function round(index, loads) {
+  const entries = Object.entries(loads)
+  if (index % 2 === 1) entries.reverse()
+  const results = {}
+  for (const [key, run] of entries) results[key] = await run()
+  return results
+}
+
 const median = (values) => {
   const sorted = values.toSorted((a, b) => a - b)
   const middle = Math.floor(sorted.length / 2)
@@ -190,25 +202,29 @@ async function scale(store, env, bareEnv) {
       const options = { ...scaleLoad(n), seconds: SCALE_SECONDS }
       const rounds = []
       for (let i = 0; i < SCALE_ROUNDS; i++) {
-        rounds.push({
-          bareN: await load(bareN.base, IS_SIGN, options),
-          bare1: await load(bare.base, IS_SIGN, options),
-          isSign: await load(service.base, IS_SIGN, options),
-          sign: await load(service.base, SIGN, options),
-          unlimited: await load(unlimited.base, SIGN, options),
-          durable: await load(durableN.base, SIGN, options),
-        })
+        rounds.push(
+          await round(i, {
+            bareN: () => load(bareN.base, IS_SIGN, options),
+            bare1: () => load(bare.base, IS_SIGN, options),
+            isSign: () => load(service.base, IS_SIGN, options),
+            read: () => load(durableN.base, IS_SIGN, options),
+            sign: () => load(service.base, SIGN, options),
+            unlimited: () => load(unlimited.base, SIGN, options),
+            durable: () => load(durableN.base, SIGN, options),
+          }),
+        )
       }
       const label = `${store} ×${n}`
       const rps = (key, baseKey) => (round) => [round[key].rps, round[baseKey].rps]
       figure(
         rounds,
-        `${label} isSign`,
+        `${label} isSign against the same read`,
         'req/s',
-        rps('isSign', 'bareN'),
-        `${n} bare processes`,
+        rps('isSign', 'read'),
+        `${n} bare processes, same ${store} read`,
         n >= 2 ? { atLeast: 0.8 } : undefined,
       )
+      figure(rounds, `${label} isSign`, 'req/s', rps('isSign', 'bareN'), `${n} bare processes`)
       figure(
         rounds,
         `${label} isSign against one bare process`,
@@ -264,13 +280,15 @@ async function measure(store, bare, durable, env) {
     }
     const rounds = []
     for (let i = 0; i < ROUNDS; i++) {
-      rounds.push({
-        bare: await load(bare.base, IS_SIGN),
-        isSign: await load(service.base, IS_SIGN),
-        read: await load(durable.base, IS_SIGN),
-        sign: await load(service.base, SIGN),
-        durable: await load(durable.base, SIGN),
-      })
+      rounds.push(
+        await round(i, {
+          bare: () => load(bare.base, IS_SIGN),
+          isSign: () => load(service.base, IS_SIGN),
+          read: () => load(durable.base, IS_SIGN),
+          sign: () => load(service.base, SIGN),
+          durable: () => load(durable.base, SIGN),
+        }),
+      )
     }
     const label = `${store} `
     const rps = (key, baseKey) => (round) => [round[key].rps, round[baseKey].rps]

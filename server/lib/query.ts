@@ -32,14 +32,6 @@ function decodeFormComponent(text: string): string {
   }
 }
 
-function* queryPairs(query: string): Generator<[rawName: string, rawValue: string]> {
-  for (const part of query.split('&')) {
-    if (part === '') continue
-    const eq = part.indexOf('=')
-    yield eq === -1 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)]
-  }
-}
-
 /**
  * Reads the one parameter `name` from a request URL, strictly: it must appear exactly once,
  * be non-empty and at most `maxLength` characters long. Other parameters are ignored, but
@@ -52,18 +44,31 @@ export function readParam(url: string, name: string, maxLength: number): string 
   if (pairCount(query) > QUERY_MAX_PAIRS)
     throw new RequestError(400, 'The query has too many parts.')
   if (!RAW_QUERY.test(query)) throw new RequestError(400, 'The query is not form-encoded.')
-  const values: string[] = []
-  for (const [rawName, rawValue] of queryPairs(query)) {
-    const key = decodeFormComponent(rawName)
-    // Each character takes at most 12 bytes encoded; anything longer cannot fit.
-    const value = rawValue.length > maxLength * 12 ? null : decodeFormComponent(rawValue)
-    if (key !== name) continue
-    if (value === null) throw new RequestError(400, `${name} is too long.`)
-    values.push(value)
+  // One pass over the pairs, in place: every request of the API reads its query here.
+  let value: string | undefined
+  let given = 0
+  for (let start = 0; start < query.length; ) {
+    const amp = query.indexOf('&', start)
+    const end = amp === -1 ? query.length : amp
+    if (end > start) {
+      const eq = query.indexOf('=', start)
+      const nameEnd = eq === -1 || eq > end ? end : eq
+      const key = decodeFormComponent(query.slice(start, nameEnd))
+      const rawLength = nameEnd === end ? 0 : end - nameEnd - 1
+      // Each character takes at most 12 bytes encoded; anything longer cannot fit.
+      const tooLong = rawLength > maxLength * 12
+      const decoded =
+        tooLong || rawLength === 0 ? '' : decodeFormComponent(query.slice(nameEnd + 1, end))
+      if (key === name) {
+        if (tooLong) throw new RequestError(400, `${name} is too long.`)
+        given++
+        value = decoded
+      }
+    }
+    start = end + 1
   }
-  if (values.length === 0) throw new RequestError(400, `${name} is missing.`)
-  if (values.length > 1) throw new RequestError(400, `${name} is given more than once.`)
-  const value = values[0] as string
+  if (value === undefined) throw new RequestError(400, `${name} is missing.`)
+  if (given > 1) throw new RequestError(400, `${name} is given more than once.`)
   if (value === '') throw new RequestError(400, `${name} is empty.`)
   // PostgreSQL text cannot hold NUL; refused on both databases so that they behave alike.
   if (value.includes('\0')) throw new RequestError(400, `${name} contains a NUL character.`)

@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { readParam, RequestError } from '../../lib/query.ts'
 
@@ -20,24 +21,39 @@ declare module 'fastify' {
  */
 export const queries = fp(
   async (app) => {
-    app.addHook('preHandler', (request, _reply, done) => {
-      const declared = request.routeOptions.config.query
-      if (declared === 'any' || request.is404) return done()
-      const mark = request.url.indexOf('?')
-      if (declared === undefined) {
-        if (mark === -1 || mark === request.url.length - 1) return done()
-        return done(new RequestError(400, `${request.routeOptions.url} takes no query.`))
-      }
-      try {
-        const query: Record<string, string> = {}
-        for (const [name, maxLength] of Object.entries(declared))
-          query[name] = readParam(request.url, name, maxLength)
-        request.query = query
-      } catch (error) {
-        return done(error as Error)
-      }
-      done()
+    // Each route reads its own declaration: request.routeOptions builds a fresh object of a
+    // dozen fields at every call. Read when the request comes, since plugins registered later
+    // may still change what the route declares.
+    const seen = new WeakSet<RouteOptions>()
+    app.addHook('onRoute', (route) => {
+      if (seen.has(route)) return
+      seen.add(route)
+      const read = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) =>
+        readQuery(request, route.config?.query, route.url, done)
+      route.preHandler = [read, ...[route.preHandler ?? []].flat()]
     })
   },
   { name: 'queries' },
 )
+
+function readQuery(
+  request: FastifyRequest,
+  declared: Readonly<Record<string, number>> | 'any' | undefined,
+  url: string,
+  done: HookHandlerDoneFunction,
+): void {
+  if (declared === 'any') return done()
+  const mark = request.url.indexOf('?')
+  if (declared === undefined) {
+    if (mark === -1 || mark === request.url.length - 1) return done()
+    return done(new RequestError(400, `${url} takes no query.`))
+  }
+  try {
+    const query: Record<string, string> = {}
+    for (const name in declared) query[name] = readParam(request.url, name, declared[name]!)
+    request.query = query
+  } catch (error) {
+    return done(error as Error)
+  }
+  done()
+}
