@@ -1,4 +1,4 @@
-import type { FastifyReply, onRequestHookHandler } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import { createHash } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -191,27 +191,14 @@ export const security = fp<SecurityOptions>(
         return
       }
       // The app's own page, wherever it is served from: the browser vouches for that.
-      if (site === 'same-origin' || origin === undefined) return done()
+      if (site === 'same-origin') return done()
+      // Without an Origin, only the API's routes refuse what another site's page sends. Decided
+      // on the route the router matched, never on the URL as spelled: the router decodes it, so
+      // "/user/%73ign" and an absolute-form request line reach the same route.
+      if (origin === undefined && site !== 'cross-site' && site !== 'same-site') return done()
       const route = request.routeOptions.url
-      if (route !== undefined && !apiPaths.has(route)) return done()
+      if (route === undefined ? origin === undefined : !apiPaths.has(route)) return done()
       done(new RequestError(403, 'This origin may not use the service.'))
-    })
-
-    // The API's routes also refuse what another site's page sends without an Origin. Decided on
-    // the route the router matched, never on the URL as spelled: the router decodes it, so
-    // "/user/%73ign" and an absolute-form request line reach the same route.
-    const notFromAnotherSite: onRequestHookHandler = (request, _reply, done) => {
-      const site = request.headers['sec-fetch-site']
-      if (site !== 'cross-site' && site !== 'same-site') return done()
-      const origin = request.headers.origin
-      if (origin !== undefined && allowedOrigins.has(origin)) return done()
-      done(new RequestError(403, 'This origin may not use the service.'))
-    }
-    app.addHook('onRoute', (route) => {
-      if (!apiPaths.has(route.url)) return
-      const own = route.onRequest
-      route.onRequest =
-        own === undefined ? [notFromAnotherSite] : [notFromAnotherSite, ...[own].flat()]
     })
   },
   { name: 'security', dependencies: ['connections'] },
