@@ -1,8 +1,10 @@
 // Throughput and p99 latency of the service's isSign and sign, on SQLite and on PostgreSQL, each
 // against bare node:http servers measured in turn with it in the same run: isSign against one
-// answering constant JSON and against one making the same read, sign against one making the same
-// durable write with the same grouping. Then the same with the service as N processes (WORKERS)
-// against N bare processes, N = 1, 2, 4, 8.
+// answering constant JSON and against its read twin (the same read, headers and log line), sign
+// against one making the same durable write with the same grouping. Then the same with the
+// service as N processes (WORKERS) against N bare processes, N = 1, 2, 4, 8. Every server gets
+// the same load generator and connections, a warm-up before each measure, and a turn in every
+// round, in the opposite order every other round.
 // Run with `node bench/server.bench.mjs` (add --quick for short rounds, --no-pg to skip PostgreSQL,
 // --no-sqlite to skip SQLite, --no-scale to skip the N-process part).
 import { spawn } from 'node:child_process'
@@ -106,7 +108,12 @@ const bareServer = (name, env) =>
  * request. Several client threads, so that the load generator is not what sets the pace.
  */
 async function load(base, paths, options = {}) {
-  const { threads = THREADS, connections = CONNECTIONS, seconds = ROUND_SECONDS } = options
+  const {
+    threads = THREADS,
+    connections = CONNECTIONS,
+    seconds = ROUND_SECONDS,
+    warm = 1,
+  } = options
   const run = (duration) =>
     autocannon({
       url: base,
@@ -116,12 +123,16 @@ async function load(base, paths, options = {}) {
       idReplacement: true,
       requests: paths.map((path) => ({ method: 'GET', path })),
     })
-  await run(1) // warm-up: JIT, connections, caches
+  await run(warm) // warm-up: JIT, connections, caches
   const result = await run(seconds)
   const failed = result.errors + result.timeouts + result.non2xx
   if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed`)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
+
+// Before the first round each server is loaded for this long: a framework has more code to compile
+// than a bare server, and N processes each compile their own.
+const FIRST_WARM_SECONDS = quick ? 2 : 4
 
 /**
  * One round: each server loaded in turn, in the opposite order every other round, so that none of
@@ -131,7 +142,7 @@ async function round(index, loads) {
   const entries = Object.entries(loads)
   if (index % 2 === 1) entries.reverse()
   const results = {}
-  for (const [key, run] of entries) results[key] = await run()
+  for (const [key, run] of entries) results[key] = await run(index === 0 ? FIRST_WARM_SECONDS : 1)
   return results
 }
 
@@ -204,13 +215,13 @@ async function scale(store, env, bareEnv) {
       for (let i = 0; i < SCALE_ROUNDS; i++) {
         rounds.push(
           await round(i, {
-            bareN: () => load(bareN.base, IS_SIGN, options),
-            bare1: () => load(bare.base, IS_SIGN, options),
-            isSign: () => load(service.base, IS_SIGN, options),
-            read: () => load(durableN.base, IS_SIGN, options),
-            sign: () => load(service.base, SIGN, options),
-            unlimited: () => load(unlimited.base, SIGN, options),
-            durable: () => load(durableN.base, SIGN, options),
+            bareN: (warm) => load(bareN.base, IS_SIGN, { ...options, warm }),
+            bare1: (warm) => load(bare.base, IS_SIGN, { ...options, warm }),
+            isSign: (warm) => load(service.base, IS_SIGN, { ...options, warm }),
+            read: (warm) => load(durableN.base, IS_SIGN, { ...options, warm }),
+            sign: (warm) => load(service.base, SIGN, { ...options, warm }),
+            unlimited: (warm) => load(unlimited.base, SIGN, { ...options, warm }),
+            durable: (warm) => load(durableN.base, SIGN, { ...options, warm }),
           }),
         )
       }
@@ -282,11 +293,11 @@ async function measure(store, bare, durable, env) {
     for (let i = 0; i < ROUNDS; i++) {
       rounds.push(
         await round(i, {
-          bare: () => load(bare.base, IS_SIGN),
-          isSign: () => load(service.base, IS_SIGN),
-          read: () => load(durable.base, IS_SIGN),
-          sign: () => load(service.base, SIGN),
-          durable: () => load(durable.base, SIGN),
+          bare: (warm) => load(bare.base, IS_SIGN, { warm }),
+          isSign: (warm) => load(service.base, IS_SIGN, { warm }),
+          read: (warm) => load(durable.base, IS_SIGN, { warm }),
+          sign: (warm) => load(service.base, SIGN, { warm }),
+          durable: (warm) => load(durable.base, SIGN, { warm }),
         }),
       )
     }

@@ -47,7 +47,7 @@ export function readParam(url: string, name: string, maxLength: number): string 
   // One pass over the pairs, in place: every request of the API reads its query here.
   let value: string | undefined
   let given = 0
-  for (let start = 0; start < query.length; ) {
+  for (let start = 0; start < query.length;) {
     const amp = query.indexOf('&', start)
     const end = amp === -1 ? query.length : amp
     if (end > start) {
