@@ -5,6 +5,8 @@ import type { ScreenSize } from '../ui/screen_size'
 export interface MagnifierLayout {
   /** The panel beside the picture (a screen on its side) rather than over its lower part. */
   sideways: boolean
+  /** Each control's labels above its slider, which then takes the panel's width. */
+  stacked: boolean
   /** The panel's size: its height under the picture, or its width beside it (the other is 0). */
   panelHeight: number
   panelWidth: number
@@ -15,16 +17,20 @@ export interface MagnifierLayout {
 
 /** The share of a sideways screen's width that the panel takes: the picture keeps the rest. */
 export const sidePanelShare = 0.3
+/** A slider in a row beside its labels, shorter than this, is too short for an unsteady finger. */
+export const rowSliderMin = 160
 
 /**
  * Upright, the panel lies over the picture's lower part, in design units. On its side a phone
  * has too little height for that (the picture kept 40 % of the screen): the panel goes beside
- * the picture, with the same rows made narrow.
+ * the picture, with the same rows made narrow; where that leaves a slider too short (a phone
+ * turned, a short desktop window), each row stacks its labels above its slider instead.
  */
 export function magnifierLayout(screen: ScreenSize, scale: DesignScale): MagnifierLayout {
   if (screen.width <= screen.height) {
     return {
       sideways: false,
+      stacked: false,
       panelHeight: scale.h(334),
       panelWidth: 0,
       lead: { width: scale.w(100), marginLeft: scale.w(50), icon: scale.w(40), gap: scale.w(20) },
@@ -34,11 +40,14 @@ export function magnifierLayout(screen: ScreenSize, scale: DesignScale): Magnifi
   const panelWidth = Math.round(screen.width * sidePanelShare)
   const lead = { width: 60, marginLeft: 12, icon: 24, gap: 8 }
   const endLabel = 40
+  const inRow = panelWidth - lead.marginLeft - lead.width - endLabel - 8
+  const stacked = inRow < rowSliderMin
   return {
     sideways: true,
+    stacked,
     panelHeight: 0,
     panelWidth,
     lead,
-    sliderWidth: panelWidth - lead.marginLeft - lead.width - endLabel - 8,
+    sliderWidth: stacked ? panelWidth - 2 * lead.marginLeft : inRow,
   }
 }

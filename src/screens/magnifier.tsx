@@ -31,6 +31,7 @@ import { useNav } from '../nav/navigator'
 import { SecondaryScreen } from '../nav/secondary_screen'
 import { createRecogniser } from '../reading/create_recogniser'
 import '../camera/camera.css'
+import '../magnifier/side_panel.css'
 
 /** The zoom level as the bubble over the slider shows it. */
 export const zoomBubbleText = (level: number): string => `${level.toFixed(1)}×`
@@ -292,6 +293,9 @@ export function Magnifying() {
   // Held, the slider reads the whole magnification, not the still's own zoom from 1.
   const zoomShown = frozen ? heldZoomReading(state.zoomLevel, aids.view.zoom) : state.zoomLevel
   const lightShown = Math.min(maxLight, state.currentLight ?? 0.0)
+  // Stacked, a row's end label stands over its slider's far end, as far in as the lead.
+  const rowClass = layout.stacked ? 'magnifier-row stacked' : 'magnifier-row'
+  const endStyle = layout.stacked ? { marginRight: layout.lead.marginLeft } : undefined
   return (
     <SecondaryScreen className="camera-screen" title="放大镜" backIcon="chevron">
       <main className="camera-body" onPointerDownCapture={userHere}>
@@ -335,7 +339,7 @@ export function Magnifying() {
           }
           style={layout.sideways ? { width: layout.panelWidth } : { height: layout.panelHeight }}
         >
-          <div className="magnifier-row">
+          <div className={rowClass}>
             {lead('jiahao_icon.png', 'X1', resetPress)}
             <AmberSlider
               label="放大倍数"
@@ -348,9 +352,11 @@ export function Magnifying() {
               bubbleKey={state.zoomMoves}
               valueText={zoomValueText(zoomShown)}
             />
-            <span>X10</span>
+            <span className="magnifier-end" style={endStyle}>
+              X10
+            </span>
           </div>
-          <div className="magnifier-row">
+          <div className={rowClass}>
             {lead('ld_icon.png', '暗')}
             <AmberSlider
               label="屏幕亮度"
@@ -361,7 +367,9 @@ export function Magnifying() {
               onChange={(value) => state.brightnessStep(value)}
               valueText={brightnessValueText(lightShown, maxLight)}
             />
-            <span>亮</span>
+            <span className="magnifier-end" style={endStyle}>
+              亮
+            </span>
           </div>
         </div>
       </main>
