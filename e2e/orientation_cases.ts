@@ -195,10 +195,12 @@ export function orientationCases(part: 1 | 2 | 3) {
   if (part === 1) return
 
   describe.each([
-    { width: 800, height: 360 },
-    { width: 915, height: 412 },
-  ])('on its side at $width × $height', ({ width, height }) => {
-    const size = { width, height, touch: true }
+    { width: 800, height: 360, touch: true },
+    { width: 915, height: 412, touch: true },
+    // A short desktop window: the app's column is 480 wide, its side panel 144.
+    { width: 480, height: 360, touch: false },
+  ])('on its side at $width × $height (touch $touch)', ({ width, height, touch }) => {
+    const size = { width, height, touch }
 
     it("gives the magnifier's picture most of the screen, its panel beside it, still operable", async () => {
       const magnifier = screenStops.find((stop) => stop.name === 'magnifier')!
@@ -208,6 +210,14 @@ export function orientationCases(part: 1 | 2 | 3) {
       expect((picture.width * picture.height) / (width * height)).toBeGreaterThanOrEqual(0.6)
       expect(panel.x).toBeGreaterThanOrEqual(picture.x + picture.width - 1)
       expect(overlapArea(picture, panel)).toBe(0)
+      // Each slider has room to travel, its labels clear of it.
+      for (const row of await page.locator('.magnifier-row').all()) {
+        const input = (await row.locator('input').boundingBox())!
+        expect(input.width).toBeGreaterThanOrEqual(120)
+        for (const label of ['.magnifier-lead', '.magnifier-end']) {
+          expect(overlapArea(input, (await row.locator(label).boundingBox())!), label).toBe(0)
+        }
+      }
       // The zoom slider still goes end to end with one drag.
       const slider = page.getByRole('slider', { name: '放大倍数' })
       const track = (await slider.boundingBox())!
@@ -216,7 +226,7 @@ export function orientationCases(part: 1 | 2 | 3) {
       await page.mouse.move(track.x + track.width + 20, track.y + track.height / 2, { steps: 5 })
       await page.mouse.up()
       await expect.poll(() => slider.inputValue()).toBe('10')
-      await screenshot(page, `sideways-magnifier-${width}x${height}`)
+      await screenshot(page, `sideways-magnifier-${sizeName(size)}`)
     })
 
     it('keeps the banner of the home screen in its proportions', async () => {
