@@ -109,12 +109,12 @@ export const items = [
       ...['SQLite', 'PostgreSQL'].flatMap((store) =>
         [2, 4, 8].map((n) => ({
           bench: 'server.bench.mjs',
-          figure: `${store} ×${n} isSign`,
+          figure: `${store} ×${n} isSign against the same read`,
           goal: '≥ 0.8× baseline',
         })),
       ),
     ],
-    more: [{ bench: 'server.bench.mjs', match: /isSign against the same read|×\d+ isSign$/ }],
+    more: [{ bench: 'server.bench.mjs', match: /isSign against/ }],
   },
   {
     item: 6,
