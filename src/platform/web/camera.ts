@@ -1,9 +1,11 @@
 import type { CameraAccess, CameraDescription, PreparedCamera } from '../camera'
 import type { ProcessExit } from '../exit'
 import type { Lifecycle } from '../lifecycle'
-import { WebCameraController, constraintsFor } from './camera_controller'
+import { constraintsFor } from './camera_constraints'
+import type * as ControllerCode from './camera_controller'
 import type { EarlyStream } from './camera_controller'
 import { createCameraList } from './camera_list'
+import { LoadingController } from './loading_controller'
 import type { PictureStore } from './picture_store'
 
 /** How long a stream opened ahead waits for its controller before the camera is put out. */
@@ -42,6 +44,11 @@ export function createWebCamera({
   pictures: PictureStore
 }): CameraAccess {
   const cameras = createCameraList()
+  // The controllers' code comes in a chunk of its own, asked for as soon as the cameras are first
+  // listed (the home screen does that once the permissions are known): by the time a camera
+  // screen opens it is there, and the first screen's script does not carry it.
+  let controllerCode: Promise<typeof ControllerCode> | undefined
+  const loadControllers = () => (controllerCode ??= import('./camera_controller'))
 
   let prepared: PreparedStream | null = null
 
@@ -126,11 +133,19 @@ export function createWebCamera({
 
   return {
     async availableCameras() {
+      loadControllers().catch(() => {})
       return { cameras: [...(await cameras.list())] }
     },
-    prepare: prepareCamera,
+    prepare() {
+      loadControllers().catch(() => {})
+      return prepareCamera()
+    },
     createController({ camera, enableAudio }) {
-      return new WebCameraController(camera, enableAudio, early, exit, pictures)
+      const made = loadControllers().then(
+        ({ WebCameraController }) =>
+          new WebCameraController(camera, enableAudio, early, exit, pictures),
+      )
+      return new LoadingController(camera, enableAudio, made)
     },
     writePicture({ data }) {
       return pictures.writePicture(data)

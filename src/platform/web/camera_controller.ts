@@ -7,6 +7,7 @@ import type {
   PictureFile,
 } from '../camera'
 import type { ProcessExit } from '../exit'
+import { constraintsFor } from './camera_constraints'
 import { capture, jpegOfFrame, stillOf } from './frame_capture'
 import { PictureSampler } from './picture_sampler'
 import type { PictureStore } from './picture_store'
@@ -37,14 +38,6 @@ const capabilitiesOf = (track: MediaStreamTrack): CameraCapabilities =>
 
 const released = () => new Error('CameraException: the camera has been released')
 const notReady = () => new Error('CameraException: the camera is not initialised')
-
-/** What a camera is opened with: its largest picture, by its id where it has one. */
-export function constraintsFor(camera: CameraDescription): MediaStreamConstraints {
-  const video: MediaTrackConstraints = { width: { ideal: 4096 }, height: { ideal: 2160 } }
-  if (camera.id !== '') video.deviceId = { exact: camera.id }
-  // No microphone track: nothing in the app records sound, and the permission was asked before.
-  return { video, audio: false }
-}
 
 /**
  * A track that ends by itself was taken away: by a permission withdrawn (the browser ends the

@@ -1,6 +1,7 @@
 import { createLightChannel } from '../light_channel'
 import { noVolumeKeys } from '../volume_keys'
 import type { AppPlugins, Platform } from '../platform'
+import type { Speech } from '../speech'
 import { createWebBack } from './back'
 import { createWebCamera } from './camera'
 import { webDevice } from './device'
@@ -14,7 +15,6 @@ import { createWebPicker } from './picker'
 import { createPictureStore } from './picture_store'
 import type { PictureStore } from './picture_store'
 import { webScreen } from './screen'
-import { createWebSpeech } from './speech'
 import { createWebStore } from './store'
 import { webToast } from './toast'
 import { webUrlOpener } from './url_opener'
@@ -28,6 +28,20 @@ import { createWeChatSimulator } from './wechat_simulator'
  * simulator out of every other build.
  */
 const weChatSimulated = import.meta.env.VITE_WECHAT === 'simulator'
+
+/** Speech whose code comes with its first use: only the reading view speaks. */
+function speechOnDemand(load: () => Promise<Speech>): Speech {
+  let speech: Promise<Speech> | undefined
+  const loaded = () => (speech ??= load())
+  return {
+    voiceFor: async (options) => (await loaded()).voiceFor(options),
+    speak: async (options) => (await loaded()).speak(options),
+    // Nothing can be speaking before the first text was asked for.
+    stop: async () => {
+      if (speech !== undefined) await (await speech).stop()
+    },
+  }
+}
 
 /**
  * The facilities of one page. `pictures` is handed in where another platform shares the page's
@@ -54,7 +68,9 @@ export function createWebPlatform(
     permissions: createWebPermissions(),
     picker: createWebPicker(pictures),
     screen: webScreen,
-    speech: createWebSpeech(),
+    speech: speechOnDemand(() =>
+      import('./speech').then(({ createWebSpeech }) => createWebSpeech()),
+    ),
     store: createWebStore(debugConsole),
     toast: webToast,
     urlOpener: webUrlOpener,
