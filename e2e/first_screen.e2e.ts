@@ -64,29 +64,19 @@ describe('the first screen', () => {
         ;(window as unknown as Drawn).__drawn = [...document.querySelectorAll('#screen *')]
       })
 
+      // A tap before the app has come is the app's to answer once it has.
+      const [control, opened] = first === 'home' ? ['我的', '我的'] : ['《用户协议》', '用户协议']
+      await page.getByRole('button', { name: control }).click()
       release()
-      await page.waitForFunction(() => document.querySelector('template') === null)
-      // The same elements, none drawn twice.
+      await page.getByRole('heading', { level: 1, name: opened }).waitFor()
+      // The same elements, none drawn twice; the screen the tap opened comes after them.
       const same = await page.evaluate(() => {
         const now = [...document.querySelectorAll('#screen *')]
-        const drawn = (window as unknown as Drawn).__drawn
-        return now.length === drawn.length && now.every((element, i) => element === drawn[i])
+        return (window as unknown as Drawn).__drawn.every((element, i) => element === now[i])
       })
       expect(same).toBe(true)
-      for (const text of texts) {
-        await expect(page.getByText(text, { exact: true }).count()).resolves.toBe(
-          text === '首页' ? 2 : 1,
-        )
-      }
-
-      // Its taps are the app's.
-      if (first === 'home') {
-        await page.getByRole('button', { name: '我的' }).click()
-        await page.getByRole('heading', { level: 1, name: '我的' }).waitFor()
-      } else {
-        await page.getByRole('button', { name: '《用户协议》' }).click()
-        await page.getByRole('heading', { level: 1, name: '用户协议' }).waitFor()
-      }
+      expect(await page.locator('.home, .consent').count()).toBe(1)
+      await expect(page.locator('template').count()).resolves.toBe(0)
       expect(pageErrors).toEqual([])
       await context.close()
     },

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { firstScreenMarkup } from '../../scripts/first_screen'
 import { backendFor } from '../account/backend_client'
 import { createFakePlatform } from '../platform/fake'
-import { firstScreenShown, firstScreenTemplate, type FirstScreen } from '../platform/first_screen'
+import {
+  firstScreenShown,
+  firstScreenTap,
+  firstScreenTemplate,
+  type FirstScreen,
+} from '../platform/first_screen'
 import { GateState } from './gate_state'
 import { MyApp } from './my_app'
 import { main } from './start'
@@ -68,11 +73,12 @@ describe('start-up over the screen the page drew', () => {
     const fake = createFakePlatform()
     const backend = backendFor(fake)
     vi.spyOn(backend, 'isSignAnswer').mockResolvedValue(agreed)
+    const sign = vi.spyOn(backend, 'sign').mockResolvedValue(true)
     await main(
       async () => fake,
       () => backend,
     )
-    return fake
+    return { fake, sign }
   }
 
   afterEach(() => {
@@ -83,7 +89,7 @@ describe('start-up over the screen the page drew', () => {
   it('takes the home screen over as it stands, and its taps work', async () => {
     await pageShowing('home')
     const drawn = [...host.querySelectorAll('*')]
-    const fake = await start(true)
+    const { fake } = await start(true)
     await act(() => {})
     expect([...host.querySelectorAll('*')]).toEqual(drawn)
     expect(host.querySelectorAll('.home')).toHaveLength(1)
@@ -95,6 +101,19 @@ describe('start-up over the screen the page drew', () => {
     await act(() => fake.exit.exit({ status: 0 }))
   })
 
+  it('answers a tap made before it had taken the screen over', async () => {
+    await pageShowing('consent')
+    const agree = screen.getByRole('button', { name: /^同意$/ })
+    // As the page's early script keeps it.
+    ;(window as unknown as Record<string, unknown>)[firstScreenTap] = agree
+    const { fake, sign } = await start(false)
+    await act(() => {})
+    expect(sign).toHaveBeenCalledTimes(1)
+    expect(await screen.findByRole('heading', { level: 1, name: '首页' })).toBeDefined()
+    expect(firstScreenTap in window).toBe(false)
+    await act(() => fake.exit.exit({ status: 0 }))
+  })
+
   it.each<[string, FirstScreen | null, boolean, string]>([
     // The Android shell: the page asks nothing, so it draws nothing; the template still serves.
     ['nothing, the backend agreeing', null, true, '.home'],
@@ -102,7 +121,7 @@ describe('start-up over the screen the page drew', () => {
     ['the consent panel, the backend now agreeing', 'consent', true, '.home'],
   ])('draws its own screen over %s', async (_case, shown, agreed, expected) => {
     await pageShowing(shown)
-    const fake = await start(agreed)
+    const { fake } = await start(agreed)
     await act(() => {})
     expect(host.querySelectorAll(':scope > .navigator')).toHaveLength(1)
     expect(host.querySelectorAll(expected)).toHaveLength(1)

@@ -4,7 +4,7 @@ import { backendFor } from '../account/backend_client'
 import type { BackendClient } from '../account/backend_client'
 import { choosePlatform } from '../platform'
 import type { Platform } from '../platform'
-import { takeFirstScreen } from '../platform/first_screen'
+import { replayFirstTap, takeFirstScreen } from '../platform/first_screen'
 import { agreed, GateState, notAgreed } from './gate_state'
 import { MyApp } from './my_app'
 
@@ -42,5 +42,6 @@ export async function main(
   const root = drawn ? hydrateRoot(host, app) : createRoot(host)
   // Ending the app takes the screens down with it: their cameras, listeners and timers go.
   platform.exit.onExit(() => root.unmount())
-  if (!drawn) root.render(app)
+  if (drawn) replayFirstTap()
+  else root.render(app)
 }

@@ -14,6 +14,19 @@ export const firstScreenTemplate = (screen: FirstScreen): string => `first-${scr
 export const firstScreenShown = 'data-first-screen'
 
 /**
+ * Where the page's early script keeps the last element tapped on the screen it drew, before the
+ * app could answer taps: the app taps it again once it has taken the screen over.
+ */
+export const firstScreenTap = '__veltrinFirstTap'
+
+/** Taps again what was tapped before the app had taken its first screen over. */
+export function replayFirstTap(page: Record<string, unknown> = globalThis as never): void {
+  const tapped = page[firstScreenTap]
+  delete page[firstScreenTap]
+  if (tapped instanceof HTMLElement && tapped.isConnected) tapped.click()
+}
+
+/**
  * Readies `host` for the app's first frame, `wanted` (undefined: one that was not prerendered,
  * the spinner say). It answers true when `host` then holds the markup of that very frame, to be
  * hydrated: the one the page showed already, or else the template's, moved in now. Otherwise

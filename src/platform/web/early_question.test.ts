@@ -3,7 +3,12 @@ import { createBackendClient } from '../../account/backend_client'
 import { backendBase } from '../../config'
 import { createFakePlatform } from '../fake'
 import { deviceIdKey } from './device'
-import { firstScreenShown, firstScreenTemplate, type FirstScreen } from '../first_screen'
+import {
+  firstScreenShown,
+  firstScreenTap,
+  firstScreenTemplate,
+  type FirstScreen,
+} from '../first_screen'
 import {
   createWebEarlyReplies,
   earlyQuestionScript,
@@ -205,6 +210,19 @@ describe('the first screen the page draws before the app has arrived', () => {
     })
     expect(await client.isSignAnswer('a')).toBe(true)
     expect(fetched).toHaveLength(1)
+  })
+
+  it('keeps the last tap on the screen it drew for the app, and none once the app has it', async () => {
+    localStorage.setItem(deviceIdKey, 'a')
+    startFirstScreenPage()
+    await shown()
+    const drawn = host.querySelector('p')
+    drawn?.click()
+    expect(page[firstScreenTap]).toBe(drawn)
+    delete page[firstScreenTap]
+    host.removeAttribute(firstScreenShown)
+    drawn?.click()
+    expect(page[firstScreenTap]).toBeUndefined()
   })
 
   it('draws nothing over a screen the app has drawn already', async () => {

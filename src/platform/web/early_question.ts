@@ -1,6 +1,11 @@
 import { configuredBackend } from '../../build_settings.ts'
 import type { EarlyReplies } from '../early_replies'
-import { firstScreenShown, firstScreenTemplate, type FirstScreen } from '../first_screen.ts'
+import {
+  firstScreenShown,
+  firstScreenTap,
+  firstScreenTemplate,
+  type FirstScreen,
+} from '../first_screen.ts'
 import { deviceIdKey } from './device.ts'
 
 /** Where the page's own script leaves the consent question it sent. */
@@ -46,13 +51,15 @@ export function earlyQuestionScript({ configuredBase, basePath }: EarlyQuestionS
  * the consent gate will show first, from the build's markup, before the app's script has run.
  * Only on the backend's own word, as the gate reads it: "data" true, the home screen; false, the
  * consent panel. A browser that has no identifier yet has never agreed: the panel at once.
- * Anything else (no answer, a failure, the Android shell) leaves the screen to the app.
+ * Anything else (no answer, a failure, the Android shell) leaves the screen to the app. A tap on
+ * the screen it drew is kept for the app, which has no handlers there yet.
  */
 export function firstScreenScript(): string {
   const show = (screen: FirstScreen) =>
     `f(${JSON.stringify(screen)},${JSON.stringify(firstScreenTemplate(screen))})`
   return (
     `(function(){var s=document.getElementById('screen');` +
+    `if(s)s.addEventListener('click',function(e){if(s.hasAttribute(${JSON.stringify(firstScreenShown)}))window[${JSON.stringify(firstScreenTap)}]=e.target},true);` +
     `function f(n,t){t=document.getElementById(t);` +
     `if(s&&t&&!s.firstChild){s.setAttribute(${JSON.stringify(firstScreenShown)},n);s.append(t.content)}}` +
     `try{if('androidBridge'in window)return;var q=window[${JSON.stringify(earlyQuestionSlot)}];` +
