@@ -48,7 +48,9 @@ export function createWebCamera({
   // listed (the home screen does that once the permissions are known): by the time a camera
   // screen opens it is there, and the first screen's script does not carry it.
   let controllerCode: Promise<typeof ControllerCode> | undefined
-  const loadControllers = () => (controllerCode ??= import('./camera_controller'))
+  let loadedCode: typeof ControllerCode | undefined
+  const loadControllers = () =>
+    (controllerCode ??= import('./camera_controller').then((code) => (loadedCode = code)))
 
   let prepared: PreparedStream | null = null
 
@@ -132,20 +134,20 @@ export function createWebCamera({
   const early: EarlyStream = { claim: claimPrepared }
 
   return {
+    // With the controllers' code, so that the controller a screen makes next is the real one.
     async availableCameras() {
-      loadControllers().catch(() => {})
-      return { cameras: [...(await cameras.list())] }
+      const [listed] = await Promise.all([cameras.list(), loadControllers().catch(() => {})])
+      return { cameras: [...listed] }
     },
     prepare() {
       loadControllers().catch(() => {})
       return prepareCamera()
     },
     createController({ camera, enableAudio }) {
-      const made = loadControllers().then(
-        ({ WebCameraController }) =>
-          new WebCameraController(camera, enableAudio, early, exit, pictures),
-      )
-      return new LoadingController(camera, enableAudio, made)
+      const make = ({ WebCameraController }: typeof ControllerCode) =>
+        new WebCameraController(camera, enableAudio, early, exit, pictures)
+      if (loadedCode !== undefined) return make(loadedCode)
+      return new LoadingController(camera, enableAudio, loadControllers().then(make))
     },
     writePicture({ data }) {
       return pictures.writePicture(data)
