@@ -165,13 +165,13 @@ describe.each(screens)('%s', (screen) => {
 
     await setVisibility(page, 'hidden')
     await expect.poll(() => liveTracks(page)).toBe(0)
-    expect(consoleLines).toContain(`${screen}-用户当前看不到应用程序，没有响应`)
+    await expect.poll(() => consoleLines).toContain(`${screen}-用户当前看不到应用程序，没有响应`)
 
     await setVisibility(page, 'visible')
     await expectReady(page, screen)
     expect(await streamCount(page)).toBe(opened + 1)
     expect(await liveTracks(page)).toBe(1)
-    expect(consoleLines).toContain(`${screen}-应用程序可见并响应用户输入。`)
+    await expect.poll(() => consoleLines).toContain(`${screen}-应用程序可见并响应用户输入。`)
 
     await back(page)
     await setVisibility(page, 'hidden')
@@ -196,7 +196,9 @@ describe('a camera that cannot be opened', () => {
       await page.getByRole('button', { name: '重试' }).waitFor()
       await page.getByRole('heading', { name: '拍照' }).waitFor()
       await expect(page.getByRole('status').textContent()).resolves.toBe('摄像头正被其他应用使用')
-      expect(consoleLines).toContain('NotReadableError: Could not start video source')
+      await expect
+        .poll(() => consoleLines)
+        .toContain('NotReadableError: Could not start video source')
       await shoot(page, `camera-failure-${width}x${height}`)
 
       await page.evaluate(() => ((window as unknown as CameraWindow).__cameraError = null))
@@ -252,7 +254,9 @@ describe('the magnifier', () => {
     })
     await expectLiveVideo(page)
     expect(await streamCount(page)).toBe(opened)
-    expect(consoleLines).toEqual(expect.arrayContaining(['state:inactive', 'state:resumed']))
+    await expect
+      .poll(() => consoleLines)
+      .toEqual(expect.arrayContaining(['state:inactive', 'state:resumed']))
   })
 
   it('zooms the camera itself where it can, and the picture beyond that', async () => {
@@ -260,9 +264,10 @@ describe('the magnifier', () => {
     await page.getByRole('button', { name: '放大镜' }).click()
     await expectReady(page, '放大镜')
     expect(consoleLines[0]).toMatch(/^状态栏高度\d+\.\d+$/)
-    expect(consoleLines).toEqual(
-      expect.arrayContaining(['当前屏幕最大亮度:255.0', '当前屏幕亮度:255.0']),
-    )
+    // The brightness answers may come after the picture on a loaded machine.
+    await expect
+      .poll(() => consoleLines)
+      .toEqual(expect.arrayContaining(['当前屏幕最大亮度:255.0', '当前屏幕亮度:255.0']))
     await shoot(page, 'magnifier')
 
     const slider = page.getByRole('slider', { name: '放大倍数' })
@@ -495,7 +500,9 @@ describe('the flashlight', () => {
       const body = await page.locator('.flashlight-body').boundingBox()
       expect(light).toEqual(body)
       await shoot(page, `flashlight-screen-light-${width}x${height}`)
-      expect(consoleLines).toContain('Error: CameraException: this camera has no flash lamp')
+      await expect
+        .poll(() => consoleLines)
+        .toContain('Error: CameraException: this camera has no flash lamp')
 
       await page.getByRole('button', { name: '关闭手电筒' }).click()
       await page.getByRole('img', { name: '手电筒已关闭' }).waitFor()
@@ -554,9 +561,11 @@ describe('the photo store', () => {
     await takePhoto(page, consoleLines)
     const before = await storedNames(page, 'photos')
     expect(before).toHaveLength(2)
-    expect(consoleLines).toContain(
-      '保存图片返回结果{"isSuccess":false,"reason":"NotAllowedError: the download could not start"}',
-    )
+    await expect
+      .poll(() => consoleLines)
+      .toContain(
+        '保存图片返回结果{"isSuccess":false,"reason":"NotAllowedError: the download could not start"}',
+      )
 
     await page.reload()
     await page.getByRole('button', { name: '拍照' }).click()
@@ -601,7 +610,7 @@ describe('photo capture', () => {
       `调用保存图片的方法：{"path":"${path}"}`,
       '准备保存图片',
     ])
-    expect(consoleLines).toContain(`图片地址${path}`)
+    await expect.poll(() => consoleLines).toContain(`图片地址${path}`)
 
     await back(page)
     await expectLiveVideo(page)
