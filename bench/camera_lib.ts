@@ -28,7 +28,10 @@ export interface Marks {
   /** The preview's <video> in the document, then given the stream. */
   video?: number
   attached?: number
+  /** A frame of the preview presented: the first of each stream it is given (the latest). */
   frame?: number
+  /** "恢复实时画面" tapped on a held picture. */
+  resumed?: number
   shutter?: number
   decoded?: number
 }
@@ -36,6 +39,8 @@ export interface Marks {
 interface MarkedWindow {
   __marks: Marks
   __streams: MediaStream[]
+  /** What the latest screen's getUserMedia asked for. */
+  __constraints: MediaStreamConstraints | undefined
   /** Resolves once the mark is set: the driver awaits it instead of polling the page. */
   __until: (name: keyof Marks) => Promise<number>
 }
@@ -65,18 +70,13 @@ export const markScript = () => {
       const target = event.target as Element
       if (target.closest('.tile-image')) note('tap')
       if (target.closest('.shutter')) note('shutter')
+      if (target.closest('button[aria-label="恢复实时画面"]')) note('resumed')
     },
     true,
   )
   new MutationObserver(() => {
     if (document.querySelector('.page-enter') !== null) note('pushed', true)
-    const video = document.querySelector<HTMLVideoElement & { __watched?: boolean }>(
-      '.camera-preview video',
-    )
-    if (video === null || video.__watched) return
-    video.__watched = true
-    note('video', true)
-    video.requestVideoFrameCallback(() => note('frame'))
+    if (document.querySelector('.camera-preview video') !== null) note('video', true)
   }).observe(document, { subtree: true, childList: true })
   document.addEventListener(
     'load',
@@ -93,8 +93,14 @@ export const markScript = () => {
     Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
       ...source,
       set(this: HTMLMediaElement, stream: MediaProvider | null) {
-        if (stream !== null && this.closest('.camera-preview') !== null) note('attached', true)
+        const preview = stream !== null && this.closest('.camera-preview') !== null
+        if (preview) note('attached', true)
         set.call(this, stream)
+        // Each stream's first frame: an opening's, and a resume's into the same element.
+        if (preview && this instanceof HTMLVideoElement)
+          this.requestVideoFrameCallback(() => {
+            if (this.srcObject === stream) note('frame')
+          })
       },
     })
   }
@@ -122,7 +128,10 @@ export const markScript = () => {
   media.getUserMedia = async (constraints) => {
     // The permission check's own request asks for sound too; the screen's asks for video only.
     const screens = constraints?.audio === false
-    if (screens) note('cameraAsked', true)
+    if (screens) {
+      note('cameraAsked', true)
+      w.__constraints = constraints
+    }
     const stream = await open(constraints)
     if (screens) note('stream', true)
     w.__streams.push(stream)
@@ -162,6 +171,8 @@ export async function openCameraBench(outDir: string): Promise<CameraBench> {
   await page.getByRole('button', { name: '放大镜' }).waitFor()
   await warmDriver(page)
   await warmDriver(bare)
+  // Only the page in front gets its frames on time.
+  await page.bringToFront()
   return {
     base,
     browser,
@@ -236,8 +247,9 @@ export const cameraConstraints = {
 }
 
 /**
- * The bare page's camera opening, run inside a page: getUserMedia with the app's constraints,
- * shown in a <video>, timed to its first presented frame.
+ * The bare page's camera opening from a script, run inside a page: getUserMedia with the app's
+ * constraints, shown in a <video>, timed to its first presented frame. Not what a user does:
+ * nothing is tapped.
  */
 export const bareCameraOpen = async (constraints: MediaStreamConstraints) => {
   const started = performance.now()
@@ -254,8 +266,96 @@ export const bareCameraOpen = async (constraints: MediaStreamConstraints) => {
   void video.play()
   const frame = await shown
   stream.getTracks().forEach((track) => track.stop())
+  video.srcObject = null
   video.remove()
   return { total: frame - started, stream: streamed - started, frame: frame - streamed }
+}
+
+/** One opening of the bare page, in ms from the tap. */
+export interface BareOpen {
+  total: number
+  stream: number
+}
+
+interface BareWindow {
+  __bareOpen: Promise<BareOpen> | null
+}
+
+/**
+ * Makes the page the bare page: one button over the screen which, tapped, opens the camera with
+ * `constraints` and shows it full screen as the preview does (cover), timed from the tap to the
+ * first presented frame; then the camera is put out. The result waits in `__bareOpen`.
+ */
+export const bareCameraScript = (constraints: MediaStreamConstraints) => {
+  const w = window as unknown as BareWindow
+  w.__bareOpen = null
+  document.body.replaceChildren()
+  // CSSOM styles: the service's policy allows no inline stylesheet.
+  Object.assign(document.body.style, { margin: '0', background: '#000' })
+  const button = document.createElement('button')
+  button.textContent = '打开相机'
+  Object.assign(button.style, { position: 'fixed', inset: '0', width: '100%', height: '100%' })
+  document.body.append(button)
+  button.addEventListener('click', () => {
+    const tapped = performance.now()
+    w.__bareOpen = (async () => {
+      const stream = await navigator.mediaDevices.getUserMedia(constraints)
+      const streamed = performance.now()
+      const video = document.createElement('video')
+      video.muted = true
+      video.playsInline = true
+      Object.assign(video.style, {
+        position: 'fixed',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+      })
+      document.body.append(video)
+      const shown = new Promise<number>((resolve) =>
+        video.requestVideoFrameCallback(() => resolve(performance.now())),
+      )
+      video.srcObject = stream
+      void video.play()
+      const frame = await shown
+      stream.getTracks().forEach((track) => track.stop())
+      video.srcObject = null
+      video.remove()
+      return { total: frame - tapped, stream: streamed - tapped }
+    })()
+  })
+}
+
+/** The bare page's result after its button was tapped. */
+export const bareResult = (): Promise<BareOpen> => {
+  const opened = (window as unknown as BareWindow).__bareOpen
+  if (opened === null) throw new Error('the bare page was not tapped')
+  return opened
+}
+
+/** What the app's latest camera screen opened its camera with: the bare page asks the same. */
+export const openedConstraints = (page: Page): Promise<MediaStreamConstraints> =>
+  page.evaluate(() => {
+    const asked = (window as unknown as MarkedWindow).__constraints
+    if (asked === undefined) throw new Error('no camera screen opened a camera yet')
+    return asked
+  })
+
+/** Loads the bare page afresh (so that its first opening is a first one too). */
+export async function loadBare(bare: Page, base: string, constraints: MediaStreamConstraints) {
+  await bare.goto(`${base}user/isSign?deviceId=bench`)
+  await bare.evaluate(pageScript(bareCameraScript, constraints))
+  await warmDriver(bare)
+}
+
+/**
+ * Taps the bare page's button and resolves to its opening. The page is brought to the front
+ * first, as a user's tap would: a page behind another gets its frames late (up to a second).
+ */
+export async function tapBare(bare: Page): Promise<BareOpen> {
+  await bare.bringToFront()
+  await bare.locator('button').click()
+  return within(bare.evaluate(bareResult), 10_000, "the bare page's first frame")
 }
 
 // The marks of one opening, named; each opening's steps run between its marks in the order they
