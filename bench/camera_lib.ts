@@ -362,6 +362,7 @@ export async function tapBare(bare: Page): Promise<BareOpen> {
 // happened (a step that an opening skips, such as a camera list kept from before, is absent).
 const markNames: [keyof Marks, string][] = [
   ['tap', 'tap'],
+  ['resumed', '恢复实时画面 tapped'],
   ['permissionAsked', 'permission asked'],
   ['permissionAnswered', 'permission answered'],
   ['pushed', 'screen pushed'],
