@@ -1,8 +1,8 @@
 // Each camera screen opened and closed 100 times: no camera track may stay live, and the JS heap
-// (after garbage collection) may grow by less than 5 MB against the heap after a warm-up.
+// (after garbage collection) may grow by at most 5 MB over the heap after a warm-up.
 import type { Page } from 'playwright-core'
 import { backHome, clearMarks, liveTracks, openCameraBench, waitForMark } from './camera_lib'
-import { report } from './lib'
+import { reportFigure } from './report'
 
 const cycles = 100
 const warmUp = 5
@@ -42,11 +42,24 @@ try {
     const after = await heapMb()
     const live = await liveTracks(page)
     const growth = after - before
-    if (live !== 0 || growth >= 5) failed = true
+    if (live !== 0 || growth > 5) failed = true
     console.log(
-      `${tile}: ${cycles} open/close cycles in ${((Date.now() - started) / 1000).toFixed(0)} s, live tracks afterwards ${live} (target 0), heap growth ${growth.toFixed(2)} MB (target < 5 MB)`,
+      `${tile}: ${cycles} open/close cycles in ${((Date.now() - started) / 1000).toFixed(0)} s, ` +
+        `JS heap ${before.toFixed(2)} MB after the warm-up, ${after.toFixed(2)} MB after the cycles`,
     )
-    report(`${tile} JS heap after the cycles`, after, before, 'MB')
+    // Judged on the growth itself: the goal is a size, not a share of the heap.
+    reportFigure({
+      figure: `${tile}: JS heap growth over ${cycles} open/close cycles`,
+      value: growth,
+      unit: 'MB',
+      goal: { atMost: 5 },
+    })
+    reportFigure({
+      figure: `${tile}: camera tracks still live after ${cycles} cycles`,
+      value: live,
+      unit: 'tracks',
+      goal: { atMost: 0 },
+    })
   }
 } finally {
   await bench.close()
