@@ -8,4 +8,5 @@ comfortCases(
   sharedBrowser(() => launchChromium(new URL(baseUrl()).origin)),
   true,
   true,
+  'path',
 )

@@ -7,4 +7,5 @@ comfortCases(
   sharedBrowser(() => launchWebKit()),
   false,
   false,
+  'path',
 )

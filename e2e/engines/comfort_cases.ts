@@ -1,4 +1,4 @@
-// The reading comfort's cases, one file per engine so that the three run side by side.
+// The reading comfort's cases, two files per engine so that they all run side by side.
 import { afterEach, describe, expect, it } from 'vitest'
 import { baseUrl } from '../browser'
 import { comfortPath, ownCameraTap, restPath, shortcutLanding } from './comfort_path'
@@ -8,13 +8,15 @@ import { tap, waitForHeading } from './user_path'
 /**
  * `keepsSharpest`: the engine makes a frame of a video element, so a freeze keeps the sharpest
  * of the last frames (only Chromium; the others keep the frame of the moment). `nearFocus`: its
- * fake camera takes a focus distance, so a tap on its picture focuses near.
+ * fake camera takes a focus distance, so a tap on its picture focuses near. `part`: the comfort
+ * path, or the engine's own camera, the rest and the shortcuts.
  */
 export const comfortCases = (
   engine: string,
   open: () => Promise<EnginePage>,
   keepsSharpest: boolean,
   nearFocus: boolean,
+  part: 'path' | 'camera',
 ) =>
   describe(`reading comfort in ${engine}`, () => {
     let page: EnginePage | null = null
@@ -23,34 +25,37 @@ export const comfortCases = (
       page = null
     })
 
-    it.each([
-      ['portrait', 360, 640],
-      ['landscape', 800, 360],
-    ])(
-      'focuses where tapped, keeps a sharp still, steps the zoom and hints at a blur (%s)',
-      async (size, width, height) => {
-        page = await open()
-        await page.resize(width, height)
-        await page.goto(baseUrl())
-        await tap(page, '同意')
-        await waitForHeading(page, '首页')
-        const report = await comfortPath(page, size)
+    if (part === 'path') {
+      it.each([
+        ['portrait', 360, 640],
+        ['landscape', 800, 360],
+      ])(
+        'focuses where tapped, keeps a sharp still, steps the zoom and hints at a blur (%s)',
+        async (size, width, height) => {
+          page = await open()
+          await page.resize(width, height)
+          await page.goto(baseUrl())
+          await tap(page, '同意')
+          await waitForHeading(page, '首页')
+          const report = await comfortPath(page, size)
 
-        expect(report.ringShown).toBe(true)
-        expect(report.liveAfterTap).toBe(true)
-        const single = report.focus.find(
-          (set) => (set as { focusMode?: string }).focusMode === 'single-shot',
-        ) as { pointsOfInterest: [{ x: number; y: number }] }
-        expect(single.pointsOfInterest[0].x).toBeCloseTo(report.tapped.x, 2)
-        expect(single.pointsOfInterest[0].y).toBeCloseTo(report.tapped.y, 2)
-        if (keepsSharpest) expect(report.stills).toEqual(['sharp', 'sharp', 'sharp', 'sharp'])
-        else expect(report.stills).toHaveLength(4)
-        expect(report.steps).toEqual(['1.5倍', '2.0倍', '1.5倍'])
-        expect(report.keptZoom).toBe('1.5倍')
-        expect(report.blurHint).toBe('画面模糊，请把手机拿远一点')
-      },
-      240_000,
-    )
+          expect(report.ringShown).toBe(true)
+          expect(report.liveAfterTap).toBe(true)
+          const single = report.focus.find(
+            (set) => (set as { focusMode?: string }).focusMode === 'single-shot',
+          ) as { pointsOfInterest: [{ x: number; y: number }] }
+          expect(single.pointsOfInterest[0].x).toBeCloseTo(report.tapped.x, 2)
+          expect(single.pointsOfInterest[0].y).toBeCloseTo(report.tapped.y, 2)
+          if (keepsSharpest) expect(report.stills).toEqual(['sharp', 'sharp', 'sharp', 'sharp'])
+          else expect(report.stills).toHaveLength(4)
+          expect(report.steps).toEqual(['1.5倍', '2.0倍', '1.5倍'])
+          expect(report.keptZoom).toBe('1.5倍')
+          expect(report.blurHint).toBe('画面模糊，请把手机拿远一点')
+        },
+        240_000,
+      )
+      return
+    }
 
     it('answers a tap on the engine’s own camera as it can: near focus, else a held picture', async () => {
       page = await open()

@@ -1,0 +1,5 @@
+import { comfortCases } from './engines/comfort_cases'
+import { sharedBrowser } from './engines/engine'
+import { launchFirefox } from './engines/firefox'
+
+comfortCases('firefox', sharedBrowser(launchFirefox), false, false, 'camera')
