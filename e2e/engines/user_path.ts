@@ -66,15 +66,25 @@ export interface PathReport {
   photoWidth: number
 }
 
+/** What each driver says when the element it was to click moved away or is gone. */
+const screenChanged = (error: unknown) => {
+  const { name, message } = error as { name?: string; message?: string }
+  return (
+    ['ElementNotInteractableError', 'NoSuchElementError', 'StaleElementReferenceError'].includes(
+      name ?? '',
+    ) || /No element found for selector/.test(message ?? '')
+  )
+}
+
 export async function tap(page: EnginePage, name: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     await waitUntil(page, `the button "${name}"`, markButton, [name])
     try {
       return await page.click('[data-e2e-target]')
     } catch (error) {
-      // The screen changed between finding the button and the driver's click: find it again.
-      if (attempt === 3 || (error as { name?: string }).name !== 'ElementNotInteractableError')
-        throw error
+      // The screen changed between finding the button and the driver's click (it moved, or the
+      // app drew over the page's own first screen): find it again.
+      if (attempt === 3 || !screenChanged(error)) throw error
     }
   }
 }
