@@ -5,7 +5,7 @@ import { configFromEnv } from './environment.ts'
 import { supervise } from './workers.ts'
 
 // The supervisor against a stand-in for node:cluster, on a fake clock: which workers it starts,
-// signals and ends, and when. The real processes are in process.test.ts.
+// signals and ends, and when. The real processes are in process.test.ts and cluster.test.ts.
 
 interface FakeWorker extends EventEmitter {
   id: number
