@@ -86,7 +86,9 @@ function firstScreenMarkup(settings: BuildSettings, mode: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { path }) {
+        // Another page of the build (a test's own, say) has no app screen to draw.
+        if (path !== '/index.html') return html
         if (config === undefined) throw new Error('first-screen-markup: no config')
         const { module } = await runnerImport<typeof FirstScreenModule>(
           '/scripts/first_screen.tsx',
