@@ -337,17 +337,23 @@ function barsCases() {
       width: width - insets.left - insets.right,
       height: height - insets.top - insets.bottom,
     }
-    it.each(screenStops)('$name: every control and title in the safe area', async (stop) => {
-      const page = await visit(stop, { width, height, touch: true }, insets)
-      const shown = await controls(page, ', h1, .bottom-bar-item img')
-      expect(shown.length).toBeGreaterThan(0)
-      for (const control of shown) {
-        for (const line of control.lines)
-          expect(inside(line, safe), `${control.name} lies in the safe area`).toBe(true)
-      }
-      if (width > height && ['home', 'magnifier', 'photo', 'consent'].includes(stop.name)) {
-        await screenshot(page, `insets-${stop.name}-${width}x${height}`)
-      }
-    })
+    it.each(screenStops)(
+      '$name: every control and title in the safe area, uncovered',
+      async (stop) => {
+        const page = await visit(stop, { width, height, touch: true }, insets)
+        const shown = await controls(page, ', h1, .bottom-bar-item img')
+        expect(shown.length).toBeGreaterThan(0)
+        for (const control of shown) {
+          for (const line of control.lines)
+            expect(inside(line, safe), `${control.name} lies in the safe area`).toBe(true)
+          // A panel that runs under a bar is larger by the bar: what stands beside it keeps clear.
+          if (/^(button|input|a) /.test(control.name))
+            expect(control.hit, `${control.name} is not covered`).toBe(true)
+        }
+        if (width > height && ['home', 'magnifier', 'photo', 'consent'].includes(stop.name)) {
+          await screenshot(page, `insets-${stop.name}-${width}x${height}`)
+        }
+      },
+    )
   })
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react'
 import type { CSSProperties } from 'react'
 import type { DesignScale } from '../ui/design_scale'
+import { clearOfPanel } from './layout'
 import type { MagnifierLayout } from './layout'
 import './comfort.css'
 
@@ -57,14 +58,7 @@ export function ZoomStepControls(props: {
     up = { width: size, height: size, bottom, left: end - size / 2 }
   }
   return (
-    <div
-      className="reading-controls"
-      style={
-        layout.sideways
-          ? { bottom: 'env(safe-area-inset-bottom, 0px)', right: layout.panelWidth }
-          : { bottom: layout.panelHeight }
-      }
-    >
+    <div className="reading-controls" style={clearOfPanel(layout)}>
       <button
         type="button"
         className="reading-control zoom-step"

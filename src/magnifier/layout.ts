@@ -51,3 +51,16 @@ export function magnifierLayout(screen: ScreenSize, scale: DesignScale): Magnifi
     sliderWidth: stacked ? panelWidth - 2 * lead.marginLeft : inRow,
   }
 }
+
+/**
+ * Where the picture's controls stop short of the panel: its size plus the system bar or cut-out
+ * it runs under on its side (the panel's padding), and above a navigation bar beside it.
+ */
+export function clearOfPanel(layout: MagnifierLayout): { right?: string; bottom: string } {
+  return layout.sideways
+    ? {
+        right: `calc(${layout.panelWidth}px + env(safe-area-inset-right, 0px))`,
+        bottom: 'env(safe-area-inset-bottom, 0px)',
+      }
+    : { bottom: `calc(${layout.panelHeight}px + env(safe-area-inset-bottom, 0px))` }
+}

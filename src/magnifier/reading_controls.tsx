@@ -1,6 +1,8 @@
 import type { CSSProperties } from 'react'
 import type { CameraController } from '../platform/camera'
 import type { DesignScale } from '../ui/design_scale'
+import { clearOfPanel } from './layout'
+import type { MagnifierLayout } from './layout'
 import type { ReadingAids } from './reading_aids'
 import { ColourIcon, HoldIcon, LampIcon, LiveIcon, ReadAloudIcon, SaveIcon } from './reading_icons'
 
@@ -8,10 +10,8 @@ interface ReadingControlsProps {
   aids: ReadingAids
   controller: CameraController
   scale: DesignScale
-  /** Height of the panel over the picture's lower part; the controls keep above it. */
-  panelHeight: number
-  /** Width of a panel beside the picture (a screen on its side); the controls keep left of it. */
-  panelWidth?: number
+  /** The panel's place: the controls keep above it, or left of it beside the picture. */
+  layout: MagnifierLayout
   /** "朗读": read the picture aloud. */
   onReadAloud: () => void
   /** The blur hint's text, shown where the lamp hint goes when that one does not show. */
@@ -23,7 +23,7 @@ interface ReadingControlsProps {
  * the freeze, "朗读".
  */
 export function ReadingControls(props: ReadingControlsProps) {
-  const { aids, controller, scale, panelHeight, panelWidth = 0 } = props
+  const { aids, controller, scale } = props
   const disc = scale.r(88)
   const margin = scale.r(24)
   const icon = scale.r(48)
@@ -36,15 +36,7 @@ export function ReadingControls(props: ReadingControlsProps) {
   const lamp = controller.hasTorch
   const frozen = aids.frozen
   return (
-    <div
-      className="reading-controls"
-      // Beside a panel, the controls keep clear of a navigation bar below them themselves.
-      style={
-        panelWidth > 0
-          ? { bottom: 'env(safe-area-inset-bottom, 0px)', right: panelWidth }
-          : { bottom: panelHeight }
-      }
-    >
+    <div className="reading-controls" style={clearOfPanel(props.layout)}>
       <button
         type="button"
         className="reading-control"

@@ -25,7 +25,7 @@ import type { CameraController } from '../platform/camera'
 import type { KeyValueStore } from '../platform/store'
 import { useDesignScale } from '../ui/design_scale'
 import { useScreenSize } from '../ui/screen_size'
-import { magnifierLayout } from '../magnifier/layout'
+import { clearOfPanel, magnifierLayout } from '../magnifier/layout'
 import { image } from '../ui/images'
 import { useNav } from '../nav/navigator'
 import { SecondaryScreen } from '../nav/secondary_screen'
@@ -162,6 +162,7 @@ export function Magnifying() {
     return { width: rect?.width ?? 0, height: rect?.height ?? 0 }
   }
   const pinchFrom = useRef(1)
+  const panel = useRef<HTMLDivElement>(null)
   usePictureGestures(surface, {
     onTap: (at) => {
       const video = surface?.querySelector('video')
@@ -305,7 +306,7 @@ export function Magnifying() {
           style={
             {
               '--reading-filter': colourFilter(aids.colourMode),
-              right: layout.panelWidth,
+              right: layout.sideways ? clearOfPanel(layout).right : 0,
             } as CSSProperties
           }
         >
@@ -318,15 +319,21 @@ export function Magnifying() {
           aids={aids}
           controller={controller}
           scale={scale}
-          panelHeight={layout.panelHeight}
-          panelWidth={layout.panelWidth}
+          layout={layout}
           blurHint={
             !frozen && comfort.blurHint !== null ? blurHintText[comfort.blurHint] : undefined
           }
           onReadAloud={() =>
             void readPage.start(nav, aids, session.controller, () => {
               const picture = box()
-              return { ...picture, shownHeight: picture.height - layout.panelHeight }
+              // Over the picture, the panel hides its own height and a navigation bar's under it.
+              const panelTop = panel.current?.getBoundingClientRect().top
+              const top = surface?.getBoundingClientRect().top ?? 0
+              const shownHeight =
+                layout.sideways || panelTop === undefined
+                  ? picture.height
+                  : Math.min(picture.height, panelTop - top)
+              return { ...picture, shownHeight }
             })
           }
         />
@@ -337,6 +344,7 @@ export function Magnifying() {
               ? 'camera-panel magnifier-panel side-panel'
               : 'camera-panel magnifier-panel'
           }
+          ref={panel}
           style={layout.sideways ? { width: layout.panelWidth } : { height: layout.panelHeight }}
         >
           <div className={rowClass}>
