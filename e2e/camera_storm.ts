@@ -7,16 +7,20 @@ import { launchBrowser, liveTracks, openApp, setVisibility, type App } from './b
 interface StormWindow {
   __streams: MediaStream[]
   __maxLive: number
+  /** Camera requests not answered yet. */
+  __asking: number
 }
 
 const watchCameras = () => {
   const w = window as unknown as StormWindow
   w.__streams = []
   w.__maxLive = 0
+  w.__asking = 0
   const media = navigator.mediaDevices
   const open = media.getUserMedia.bind(media)
   media.getUserMedia = async (constraints) => {
-    const stream = await open(constraints)
+    w.__asking += 1
+    const stream = await open(constraints).finally(() => (w.__asking -= 1))
     w.__streams.push(stream)
     // A camera only comes on here, so checking here sees the most that are ever on at once.
     const live = w.__streams
@@ -61,8 +65,11 @@ export function cameraStorms(rounds: number) {
         await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
         await expect.poll(() => page.locator('.page-enter').count()).toBe(0)
       }
-      await pause(800)
-      expect(await liveTracks(page)).toBe(0)
+      // Every camera asked for has come, and what came after its screen closed is off again.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as StormWindow).__asking))
+        .toBe(0)
+      await expect.poll(() => liveTracks(page)).toBe(0)
       expect(await maxLive(page)).toBeLessThanOrEqual(1)
       expect(app.pageErrors).toEqual([])
       await app.close()
