@@ -15,7 +15,8 @@ import { liveVideo, tap, waitForHeading } from './user_path'
  */
 const stubs = `({ mode, focusable }) => {
   const w = window
-  w.__comfort = { mode, focusable, focus: [], tracks: (w.__comfort && w.__comfort.tracks) || [] }
+  w.__comfort = { mode, focusable, focus: [], tracks: (w.__comfort && w.__comfort.tracks) || [],
+    opened: (w.__comfort && w.__comfort.opened) || [] }
   if (w.__comfortStubbed) return true
   w.__comfortStubbed = true
   const track = MediaStreamTrack.prototype
@@ -105,12 +106,19 @@ const stubs = `({ mode, focusable }) => {
     const stream = constraints && constraints.video && w.__comfort.mode !== 'camera'
       ? page() : await open(constraints)
     w.__comfort.tracks.push(...stream.getTracks())
+    w.__comfort.opened.push(...stream.getTracks())
     return stream
   }
   return true
 }`
 
 const liveTracks = `() => window.__comfort.tracks.filter((t) => t.kind === 'video' && t.readyState === 'live').length`
+
+/**
+ * Live cameras the app opened, without the copies of their tracks: a low-light probe may hold a
+ * copy for a while after the picture comes back.
+ */
+const openCameras = `() => window.__comfort.opened.filter((t) => t.kind === 'video' && t.readyState === 'live').length`
 
 /** The colour of the held still's top left corner: the mark of the frame it was made of. */
 const stillMark = `async () => {
@@ -320,7 +328,7 @@ export async function restPath(page: EnginePage): Promise<{ rested: boolean; res
   )
   await tap(page, '恢复实时画面')
   await waitUntil(page, 'a live picture again', liveVideo)
-  const resumed = await waitUntil<number>(page, 'a live track', liveTracks)
+  const resumed = await waitUntil<number>(page, 'a live camera', openCameras)
   await tap(page, '返回')
   await waitForHeading(page, '首页')
   return { rested, resumed }
