@@ -91,7 +91,9 @@ describe('a worker started while the database is away', () => {
     url.host = `127.0.0.1:${(proxy.address() as { port: number }).port}`
     const service = await startService({ DATABASE_URL: url.toString(), WORKERS: '2' })
     try {
-      await expect.poll(() => service.workerPids().length, { timeout: 20_000 }).toBe(2)
+      // Both listen before the outage: a worker only forked may not have, and with none
+      // listening the service's port refuses connections.
+      await expect.poll(() => service.output(), { timeout: 20_000 }).toContain('Veltrin 已启动')
       // The database goes away, and a worker has to be started while it is.
       up = false
       for (const socket of sockets.splice(0)) socket.destroy()
