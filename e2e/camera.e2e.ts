@@ -21,7 +21,9 @@ afterEach(async () => {
 
 interface CameraWindow {
   __streams: MediaStream[]
-  __cameraDelayMs: number
+  /** While set, the camera screens' openings wait for it; `__releaseCamera` lets them go on. */
+  __cameraHeld: Promise<void> | null
+  __releaseCamera: () => void
   /** The name of the error the camera screens' next openings fail with, while set. */
   __cameraError: string | null
   __torchRequests: unknown[]
@@ -47,7 +49,7 @@ async function start(
   await page.evaluate((lamp) => {
     const w = window as unknown as CameraWindow
     w.__streams = []
-    w.__cameraDelayMs = 0
+    w.__cameraHeld = null
     w.__cameraError = null
     w.__torchRequests = []
     const media = navigator.mediaDevices
@@ -55,8 +57,8 @@ async function start(
     media.getUserMedia = async (constraints) => {
       const video = constraints?.video
       // The camera screens ask for a resolution; the permission gate does not.
-      if (typeof video === 'object' && video.width !== undefined && w.__cameraDelayMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, w.__cameraDelayMs))
+      if (typeof video === 'object' && video.width !== undefined && w.__cameraHeld !== null) {
+        await w.__cameraHeld
       }
       if (typeof video === 'object' && video.width !== undefined && w.__cameraError !== null) {
         throw new DOMException('Could not start video source', w.__cameraError)
@@ -145,10 +147,14 @@ const screens: Screen[] = ['放大镜', '手电筒', '拍照']
 describe.each(screens)('%s', (screen) => {
   it('shows the loading view, then its content; closing it leaves no live track', async () => {
     const { page } = await start()
-    await page.evaluate(() => ((window as unknown as CameraWindow).__cameraDelayMs = 2000))
+    await page.evaluate(() => {
+      const w = window as unknown as CameraWindow
+      w.__cameraHeld = new Promise((resolve) => (w.__releaseCamera = resolve))
+    })
     await page.getByRole('button', { name: screen }).click()
     await page.getByRole('progressbar').waitFor()
     expect(await page.getByRole('heading', { name: screen }).count()).toBe(0)
+    await page.evaluate(() => (window as unknown as CameraWindow).__releaseCamera())
     await expectReady(page, screen)
     expect(await liveTracks(page)).toBe(1)
 
