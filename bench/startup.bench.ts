@@ -17,6 +17,8 @@ import {
 } from './lib'
 
 const runs = 21
+// The app's own (styles.css).
+const fontStack = "'Noto Sans CJK SC', 'PingFang SC', system-ui, sans-serif"
 const outDir = 'dist-bench'
 
 interface Start {
@@ -182,12 +184,17 @@ async function main() {
   const base = `http://127.0.0.1:${port}/`
   await buildApp(outDir, { VITE_BACKEND_BASE_URL: base, VITE_WECHAT: 'none' })
   // The bare page: no framework, one request, and what any first screen of ours draws: a title
-  // bar, a line of Chinese and one picture, in the app's font stack.
+  // bar, a line of Chinese and one picture, in the app's font stack. Its styles go through the
+  // style object: the service's page policy refuses inline styles it has no hash for, and the
+  // page would be drawn in the browser's default serif font instead.
   writeFileSync(
     `${outDir}/bench-baseline.js`,
     `fetch(${JSON.stringify(base)} + 'user/isSign?deviceId=' + encodeURIComponent(localStorage.getItem('veltrin:deviceId')))
       .then((r) => r.text()).then(() => {
+        Object.assign(document.body.style, { margin: '0', fontSize: '14px', fontFamily: ${JSON.stringify(fontStack)} })
         const bar = document.createElement('h1'); bar.className = 'bar'; bar.textContent = '首页'
+        Object.assign(bar.style, { margin: '0', height: '48px', lineHeight: '48px', paddingLeft: '16px',
+          fontSize: '18px', fontWeight: '400', background: '#fff', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.18)' })
         const img = new Image(); img.src = '/static/images/index_top.png'; img.style.width = '100%'
         const line = document.createElement('p'); line.textContent = '放大镜、手电筒和拍照，点一下就能用。'
         document.body.append(bar, img, line)
@@ -195,11 +202,7 @@ async function main() {
   )
   writeFileSync(
     `${outDir}/bench-baseline.html`,
-    '<!doctype html><meta charset="utf-8"><style>' +
-      "body { margin: 0; font: 14px 'Noto Sans CJK SC', 'PingFang SC', system-ui, sans-serif }" +
-      '.bar { margin: 0; height: 48px; line-height: 48px; padding-left: 16px; font-size: 18px;' +
-      ' font-weight: 400; background: #fff; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.18) }' +
-      '</style><body><script src="/bench-baseline.js"></script>',
+    '<!doctype html><meta charset="utf-8"><body><script src="/bench-baseline.js"></script>',
   )
   const bareWatched: Watched = { ready: 'img, h1, p', timed: 'img, h1, p' }
   const service = await startService(outDir, port)
