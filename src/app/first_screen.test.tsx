@@ -11,7 +11,7 @@ import {
 } from '../platform/first_screen'
 import { GateState } from './gate_state'
 import { MyApp } from './my_app'
-import { main } from './start'
+import { FIRST_DRAW_WAIT_MS, main } from './start'
 
 /** A node as text with its attributes sorted: two trees read the same when they are the same. */
 function canonical(node: Node): string {
@@ -98,6 +98,26 @@ describe('start-up over the screen the page drew', () => {
 
     screen.getByRole('button', { name: '更多' }).click()
     expect(fake.toast.shown).toEqual([{ text: '敬请期待！', position: 'center' }])
+    await act(() => fake.exit.exit({ status: 0 }))
+  })
+
+  it('keeps the screen the page drew, with no spinner over it, while the gate is slow to decide', async () => {
+    await pageShowing('home')
+    const drawn = [...host.querySelectorAll('*')]
+    const fake = createFakePlatform()
+    const backend = backendFor(fake)
+    let answer: (agreed: boolean) => void = () => {}
+    vi.spyOn(backend, 'isSignAnswer').mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const started = main(
+      async () => fake,
+      () => backend,
+    )
+    await new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS * 2))
+    expect([...host.querySelectorAll('*')]).toEqual(drawn)
+    answer(true)
+    await started
+    await act(() => {})
+    expect([...host.querySelectorAll('*')]).toEqual(drawn)
     await act(() => fake.exit.exit({ status: 0 }))
   })
 

@@ -4,7 +4,7 @@ import { backendFor } from '../account/backend_client'
 import type { BackendClient } from '../account/backend_client'
 import { choosePlatform } from '../platform'
 import type { Platform } from '../platform'
-import { replayFirstTap, takeFirstScreen } from '../platform/first_screen'
+import { pageDrewFirstScreen, replayFirstTap, takeFirstScreen } from '../platform/first_screen'
 import { agreed, GateState, notAgreed } from './gate_state'
 import { MyApp } from './my_app'
 
@@ -30,9 +30,10 @@ export async function main(
   const gate = new GateState(platform, opening, { backend })
   await gate.asked
   await opening
-  await within(gate.decided, FIRST_DRAW_WAIT_MS)
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
+  await within(gate.decided, FIRST_DRAW_WAIT_MS)
+  if (pageDrewFirstScreen(host)) await gate.decided
   const app = <MyApp platform={platform} backend={backend} gate={gate} />
   // The page may have drawn this very frame from the build's markup already: the app takes it
   // over as it stands instead of drawing it again.

@@ -14,6 +14,12 @@ export const firstScreenTemplate = (screen: FirstScreen): string => `first-${scr
 export const firstScreenShown = 'data-first-screen'
 
 /**
+ * Whether the page drew a screen into `host`. It did so on the backend's own word, which the gate
+ * is about to have too: the app waits for it rather than draw its spinner over that screen.
+ */
+export const pageDrewFirstScreen = (host: Element): boolean => host.hasAttribute(firstScreenShown)
+
+/**
  * Where the page's early script keeps the last element tapped on the screen it drew, before the
  * app could answer taps: the app taps it again once it has taken the screen over.
  */
