@@ -61,12 +61,16 @@ describe('against a hostile backend', () => {
   })
 
   it('waits for a slow backend and then goes home', async () => {
+    // The backend answers once the test has seen the spinner.
+    let answer = () => {}
+    const seen = new Promise<void>((resolve) => (answer = resolve))
     const slow: Play = async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await seen
       await route.fulfill({ contentType: 'text/plain', body: '{"data":true}' })
     }
     const { context, page, errors } = await openAgainst(slow)
     await page.getByRole('progressbar').waitFor()
+    answer()
     await page.getByRole('heading', { level: 1, name: '首页' }).waitFor()
     expect(errors).toEqual([])
     await context.close()
