@@ -166,12 +166,26 @@ const against = (row) =>
     : judgedOn(row) === 'added'
       ? (row.added ?? row.value - row.baseline.value)
       : (row.ratio ?? row.value / row.baseline.value)
-const againstText = (row, value = against(row)) =>
-  value === null || value === undefined
-    ? ''
-    : judgedOn(row) === 'added'
-      ? `${value >= 0 ? '+' : ''}${number(value, 2)} ${row.unit}`
-      : `${number(value, 2)}×`
+/** Two decimals, or more where two would round onto the goal's limit (1.103× against ≤ 1.1×). */
+function digitsFor(row, value) {
+  const limit = row.goal?.atMost ?? row.goal?.atLeast
+  let digits = 2
+  while (
+    limit !== undefined &&
+    digits < 5 &&
+    value !== limit &&
+    Number(value.toFixed(digits)) === limit
+  )
+    digits += 1
+  return digits
+}
+const againstText = (row, value = against(row)) => {
+  if (value === null || value === undefined) return ''
+  const digits = judgedOn(row) === 'value' ? 2 : digitsFor(row, value)
+  return judgedOn(row) === 'added'
+    ? `${value >= 0 ? '+' : ''}${number(value, digits)} ${row.unit}`
+    : `${number(value, digits)}×`
+}
 
 const baselineText = (row) =>
   row.baseline ? `${number(row.baseline.value, 1)} ${row.unit} (${row.baseline.name})` : ''
