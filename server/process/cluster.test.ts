@@ -6,7 +6,15 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { freshPostgres, tempDir } from '../test/helpers.ts'
 import { expectEveryConsentKept } from '../test/kept.ts'
-import { deviceQuery, freePort, get, missingConsents, pool, startService } from '../test/service.ts'
+import {
+  deviceQuery,
+  freePort,
+  get,
+  missingConsents,
+  pool,
+  startService,
+  type Service,
+} from '../test/service.ts'
 
 // The service as several processes: quick runs of the fault and load checks, apart from the
 // single process's so that the two run side by side.
@@ -64,6 +72,7 @@ describe.each([
 ])('four processes on $store', ({ env, redis }) => {
   it('share one sign limit per address', async () => {
     const server = redis ? await startRedis() : null
+    let started: Service | undefined
     try {
       const service = await startService({
         ...(await env()),
@@ -71,6 +80,7 @@ describe.each([
         SIGN_RATE_LIMIT: '20',
         ...(server ? { REDIS_URL: server.url } : {}),
       })
+      started = service
       await awayFromMinuteEnd()
       // Each on a connection of its own, which the kernel hands to any of the four.
       const ids = Array.from({ length: 60 }, (_, i) => `limit-${i}`)
@@ -84,12 +94,15 @@ describe.each([
       expect(await missingConsents(service, refused)).toHaveLength(40)
       expect(await service.stop()).toBe(0)
     } finally {
+      // A failed check leaves no service running.
+      await started?.stop()
       await server?.stop()
     }
   })
 
   it('holds one sign limit per address across two copies of the service, as on two hosts', async () => {
     const server = redis ? await startRedis() : null
+    const hosts: Service[] = []
     try {
       const store: Record<string, string> = await env()
       // A store of its own: the test above counted this minute's signs of the same address.
@@ -100,7 +113,7 @@ describe.each([
         SIGN_RATE_LIMIT: '20',
         ...(server ? { REDIS_URL: server.url } : {}),
       }
-      const hosts = [await startService(settings), await startService(settings)]
+      hosts.push(await startService(settings), await startService(settings))
       await awayFromMinuteEnd()
       const ids = Array.from({ length: 60 }, (_, i) => `hosts-${i}`)
       const answers = await Promise.all(
@@ -111,6 +124,7 @@ describe.each([
       expect([stored, answers.filter((answer) => answer.status === 429).length]).toEqual([20, 40])
       for (const host of hosts) expect(await host.stop()).toBe(0)
     } finally {
+      for (const host of hosts) await host.stop()
       await server?.stop()
     }
   })
