@@ -17,7 +17,7 @@ import {
   type BareOpen,
   type Marks,
 } from './camera_lib'
-import { buildApp, freePort, pageScript, reportRounds, startService, within } from './lib'
+import { buildApp, freePort, median, pageScript, reportRounds, startService, within } from './lib'
 
 const runs = 15
 const firstOpens = 11
@@ -97,23 +97,27 @@ try {
   await loadBare(bare, constraints)
 
   const app: Marks[] = []
-  const baseline: number[] = []
+  const baseline: BareOpen[] = []
   for (let run = 0; run <= runs; run++) {
     const opened = await appOpen(page)
     await backHome(page)
-    const bareMs = (await tapBare(bare)).total
+    const bareOpen = await tapBare(bare)
     // The first round warms up both pages.
     if (run === 0) continue
     app.push(opened)
-    baseline.push(bareMs)
+    baseline.push(bareOpen)
   }
   console.log(`app runs (ms): ${app.map((m) => total(m).toFixed(0)).join(' ')}`)
-  console.log(`bare runs (ms): ${baseline.map((ms) => ms.toFixed(0)).join(' ')}`)
+  console.log(`bare runs (ms): ${baseline.map((b) => b.total.toFixed(0)).join(' ')}`)
   printSteps('where the app spends it', app)
+  console.log(
+    `  the bare page, median ms: ${median(baseline.map((b) => b.stream)).toFixed(1)} tap → stream, ` +
+      `${median(baseline.map((b) => b.total - b.stream)).toFixed(1)} stream → first frame`,
+  )
   reportRounds(
     'Firefox: tile tap → first preview frame, repeat opening (median)',
     app.map(total),
-    baseline,
+    baseline.map((b) => b.total),
     'ms',
     1.2,
   )
