@@ -70,8 +70,9 @@ try {
       `${median(baseline.map((b) => b.total - b.stream)).toFixed(1)} stream → first frame; ` +
       `opened from a script instead of a tap ${median(scripted).toFixed(1)} ms`,
   )
+  // The repeat opening, under the name the goals' table knows it by.
   reportRounds(
-    'tile tap → first preview frame, repeat opening (median)',
+    'tile tap → first preview frame (median)',
     app.map(total),
     baseline.map((b) => b.total),
     'ms',

@@ -114,8 +114,9 @@ try {
     `  the bare page, median ms: ${median(baseline.map((b) => b.stream)).toFixed(1)} tap → stream, ` +
       `${median(baseline.map((b) => b.total - b.stream)).toFixed(1)} stream → first frame`,
   )
+  // The repeat opening, under the name the goals' table knows it by.
   reportRounds(
-    'Firefox: tile tap → first preview frame, repeat opening (median)',
+    'Firefox: tile tap → first preview frame (median)',
     app.map(total),
     baseline.map((b) => b.total),
     'ms',
