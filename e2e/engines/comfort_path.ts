@@ -133,17 +133,20 @@ const stillMark = `async () => {
   return g > 120 && r < 100 ? 'sharp' : r > 120 && g < 100 ? 'blurred' : 'r' + r + 'g' + g
 }`
 
-/** Resolves once the live picture has shown `count` more frames. */
-const framesShown = `(count) => new Promise((resolve) => {
+/** The live picture's clock, to wait for it to run on. */
+const liveClock = `() => {
   const video = document.querySelector('.camera-preview video')
-  let first = null
-  const onFrame = (_, metadata) => {
-    first ??= metadata.presentedFrames
-    if (metadata.presentedFrames - first >= count) resolve(true)
-    else video.requestVideoFrameCallback(onFrame)
-  }
-  video.requestVideoFrameCallback(onFrame)
-})`
+  return video === null ? null : { at: video.currentTime }
+}`
+
+/**
+ * Polled rather than awaited in one script: on a loaded machine WebKit may show frames so slowly
+ * that a single script outlasts its driver's time limit.
+ */
+const liveSince = `(from, seconds) => {
+  const video = document.querySelector('.camera-preview video')
+  return video !== null && video.currentTime - from >= seconds
+}`
 
 const valueText = `(label) => document.querySelector('input[aria-label="' + label + '"]')?.getAttribute('aria-valuetext') ?? null`
 
@@ -222,7 +225,8 @@ export async function comfortPath(page: EnginePage, size: string): Promise<Comfo
   const stills: string[] = []
   for (let i = 0; i < 4; i++) {
     // Live for more than the half second a freeze looks back over.
-    await page.evaluate(framesShown, 20)
+    const { at } = await waitUntil<{ at: number }>(page, 'the live picture', liveClock)
+    await waitUntil(page, 'the picture live for a while', liveSince, [at, 0.7], 60_000)
     await tap(page, '冻结画面')
     stills.push(await waitUntil<string>(page, 'the still', stillMark))
     await tap(page, '恢复实时画面')
