@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { items } from './goals.mjs'
 import { FIGURE_PREFIX } from './report.ts'
+import { figureTable, goalRows, goalTable, summaryTable } from './table.ts'
 
 const RESULTS = new URL('results.json', import.meta.url)
 /** A benchmark still running after this long is stopped and counts as failed. */
@@ -150,207 +151,31 @@ async function runAll(files) {
   return pass
 }
 
-const number = (n, digits) => (n === null || n === undefined ? '' : n.toFixed(digits))
-
-/** What a figure's goal is judged on: 'ratio', 'added' (value − baseline) or 'value'. */
-const judgedOn = (row) => row.on ?? row.goal?.on ?? (row.baseline ? 'ratio' : 'value')
-const judgedOf = (row) =>
-  ({ ratio: row.ratio, added: row.added ?? row.value - row.baseline?.value, value: row.value })[
-    judgedOn(row)
-  ]
-
-/** The figure against its baseline: what it adds where that is what counts, else the ratio. */
-const against = (row) =>
-  !row.baseline
-    ? null
-    : judgedOn(row) === 'added'
-      ? (row.added ?? row.value - row.baseline.value)
-      : (row.ratio ?? row.value / row.baseline.value)
-/** Two decimals, or more where two would round onto the goal's limit (1.103× against ≤ 1.1×). */
-function digitsFor(row, value) {
-  const limit = row.goal?.atMost ?? row.goal?.atLeast
-  let digits = 2
-  while (
-    limit !== undefined &&
-    digits < 5 &&
-    value !== limit &&
-    Number(value.toFixed(digits)) === limit
-  )
-    digits += 1
-  return digits
-}
-const againstText = (row, value = against(row)) => {
-  if (value === null || value === undefined) return ''
-  const digits = judgedOn(row) === 'value' ? 2 : digitsFor(row, value)
-  return judgedOn(row) === 'added'
-    ? `${value >= 0 ? '+' : ''}${number(value, digits)} ${row.unit}`
-    : `${number(value, digits)}×`
-}
-
-const baselineText = (row) =>
-  row.baseline ? `${number(row.baseline.value, 1)} ${row.unit} (${row.baseline.name})` : ''
-
-function printTable(header, rows) {
-  if (markdown) {
-    const cells = (row) =>
-      `| ${row.map((cell) => String(cell).replace(/\|/g, '\\|')).join(' | ')} |`
-    console.log([cells(header), cells(header.map(() => '---')), ...rows.map(cells)].join('\n'))
-    return
-  }
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...rows.map((row) => String(row[i]).length)),
-  )
-  const line = (cells) =>
-    cells
-      .map((cell, i) => String(cell).padEnd(widths[i]))
-      .join('  ')
-      .trimEnd()
-  console.log(`${line(header)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`)
-  for (const row of rows) console.log(line(row))
-}
-
-/**
- * The goals' rows of one run. `shown`: whether a benchmark's rows are shown (not those of one
- * left out by the words given); every other row is shown, whether its benchmark ran or not.
- */
-function goalRows(pass, shown = () => true) {
-  const rows = []
-  for (const { item, rows: expected, more } of items) {
-    const listed = new Set()
-    const add = (bench, figure, goal) => {
-      const run = pass.benches[bench]
-      const found = run?.figures.find((row) => row.figure === figure)
-      listed.add(`${bench}\n${figure}`)
-      let verdict
-      if (found && typeof found.met === 'boolean') verdict = found.met ? 'met' : 'missed'
-      else if (found) verdict = 'no goal set'
-      else if (run === undefined) verdict = 'did not run (not in this run)'
-      else if (run.status !== 0)
-        verdict = `did not run (${bench} ${run.status === 'timed out' ? 'timed out' : `exited with ${run.status}`})`
-      else verdict = 'missed (not reported)'
-      rows.push({ item, bench, figure, goal: found?.goalText ?? goal, found, verdict })
-    }
-    for (const row of expected) if (shown(row.bench)) add(row.bench, row.figure, row.goal)
-    for (const { bench, match } of more) {
-      for (const row of pass.benches[bench]?.figures ?? []) {
-        if (typeof row.met !== 'boolean' || !match.test(row.figure)) continue
-        if (!listed.has(`${bench}\n${row.figure}`)) add(bench, row.figure, row.goalText)
-      }
-    }
-  }
-  return rows
-}
-
 function printPass(pass, shown, previous) {
-  const lastRatio = (row) =>
-    previous[row.bench]?.figures.find((old) => old.figure === row.figure)?.ratio ?? null
-  const figures = Object.values(pass.benches).flatMap((bench) => bench.figures)
-  for (const [name, bench] of Object.entries(pass.benches))
-    if (bench.figures.length === 0)
-      figures.push({ bench: name, figure: `${name}: (no figure reported)` })
-  console.log('\nEvery figure:')
-  printTable(
-    ['figure', 'value', 'goal', 'baseline', 'ratio', 'runs', 'met', 'last ratio'],
-    figures.map((row) => [
-      row.figure,
-      row.value === undefined ? '' : `${number(row.value, 1)} ${row.unit}`,
-      row.goalText ?? '',
-      baselineText(row),
-      row.ratio == null ? '' : `${number(row.ratio, 2)}×`,
-      row.spread ? row.spread.map((n) => number(n, 2)).join('–') : '',
-      row.met === null || row.met === undefined ? '' : row.met ? 'met' : 'missed',
-      number(lastRatio(row), 2),
-    ]),
-  )
-  const goals = goalRows(pass, shown)
+  console.log(`\nEvery figure:\n${figureTable(pass, previous, markdown)}`)
+  const goals = goalRows(pass, items, shown)
   console.log(`\nThe goals (commit ${pass.commit}, ${(pass.seconds / 60).toFixed(1)} min):`)
-  printTable(
-    ['item', 'figure', 'value', 'baseline', 'against it', 'goal', 'verdict'],
-    goals.map(({ item, figure, goal, found, verdict }) => [
-      item,
-      figure,
-      found?.value === undefined ? '' : `${number(found.value, 1)} ${found.unit}`,
-      found ? baselineText(found) || '(none: the goal is on the value)' : '',
-      found ? againstText(found) : '',
-      goal ?? '',
-      verdict,
-    ]),
-  )
-  const failed = Object.entries(pass.benches).filter(([, bench]) => bench.status !== 0)
+  console.log(goalTable(goals, markdown))
+  const names = Object.keys(pass.benches)
+  const failed = names.filter((name) => pass.benches[name].status !== 0)
   console.log(
     `\n${goals.filter((row) => row.verdict === 'met').length} of ${goals.length} goals met;` +
-      ` ${Object.keys(pass.benches).length - failed.length} of ${Object.keys(pass.benches).length} benchmarks ran` +
-      (failed.length ? `, failed: ${failed.map(([name]) => name).join(', ')}` : '') +
+      ` ${names.length - failed.length} of ${names.length} benchmarks ran` +
+      (failed.length ? `, failed: ${failed.join(', ')}` : '') +
       `\nmachine before: ${pass.loadBefore}\nmachine after:  ${pass.loadAfter}`,
   )
   return failed.length
 }
 
-const sorted = (values) => values.toSorted((a, b) => a - b)
-const median = (values) => {
-  const s = sorted(values)
-  const middle = Math.floor(s.length / 2)
-  return s.length % 2 ? s[middle] : (s[middle - 1] + s[middle]) / 2
-}
-
-/** Per goal, over several runs: the lowest, the median and the highest, and how often met. */
 function printSummary(passes) {
-  const byRow = new Map()
-  for (const [index, pass] of passes.entries()) {
-    for (const row of goalRows(pass)) {
-      const key = `${row.bench}\n${row.figure}`
-      if (!byRow.has(key)) byRow.set(key, { ...row, runs: [] })
-      byRow.get(key).runs[index] = row
-    }
-  }
-  const spread = (values, format) =>
-    values.length === 0
-      ? ''
-      : [sorted(values)[0], median(values), sorted(values).at(-1)].map(format).join(' / ')
-  const rows = [...byRow.values()].map(({ item, figure, goal, runs }) => {
-    const found = runs.filter((run) => run?.found).map((run) => run.found)
-    const sample = found[0]
-    const judged = found.map(judgedOf).filter((n) => typeof n === 'number')
-    const verdicts = passes.map((_, i) => runs[i]?.verdict ?? 'did not run')
-    const met = verdicts.filter((v) => v === 'met').length
-    const goalOf = sample?.goal
-    let atMedian = ''
-    if (goalOf && judged.length > 0) {
-      const m = median(judged)
-      atMedian = ('atMost' in goalOf ? m <= goalOf.atMost : m >= goalOf.atLeast) ? 'met' : 'missed'
-    }
-    return [
-      item,
-      figure,
-      spread(
-        found.map((row) => row.value),
-        (n) => number(n, 1),
-      ) + (sample ? ` ${sample.unit}` : ''),
-      spread(
-        found.filter((row) => row.baseline).map((row) => row.baseline.value),
-        (n) => number(n, 1),
-      ) + (sample?.baseline ? ` ${sample.unit} (${sample.baseline.name})` : ''),
-      sample?.baseline
-        ? spread(
-            found.map(against).filter((n) => typeof n === 'number'),
-            (n) => againstText(sample, n),
-          )
-        : '',
-      goal ?? '',
-      atMedian,
-      `met in ${met} of ${passes.length}` +
-        (verdicts.some((v) => v.startsWith('did not run'))
-          ? ` (did not run in ${verdicts.filter((v) => v.startsWith('did not run')).length})`
-          : ''),
-    ]
-  })
   console.log(`\nOver ${passes.length} runs, min / median / max:`)
-  printTable(['item', 'figure', 'value', 'baseline', 'against it', 'goal', 'median', 'runs'], rows)
+  console.log(summaryTable(passes, items, markdown))
   console.log('')
   for (const [i, pass] of passes.entries())
     console.log(
       `run ${i + 1}: commit ${pass.commit ?? 'unknown'}, ${pass.started ?? '?'}, ` +
-        `${pass.seconds ? (pass.seconds / 60).toFixed(1) : '?'} min\n` +
+        `${pass.seconds ? (pass.seconds / 60).toFixed(1) : '?'} min, ` +
+        `${Object.keys(pass.benches).length} benchmarks\n` +
         `  before: ${pass.loadBefore ?? '?'}\n  after:  ${pass.loadAfter ?? '?'}`,
     )
 }
