@@ -7,6 +7,7 @@ import {
   firstScreenShown,
   firstScreenTap,
   firstScreenTemplate,
+  firstScreenUnasked,
   type FirstScreen,
 } from '../platform/first_screen'
 import { GateState } from './gate_state'
@@ -52,7 +53,7 @@ describe('start-up over the screen the page drew', () => {
   let host: HTMLElement
 
   /** The page as its early script leaves it: `shown`'s markup moved into the screen. */
-  async function pageShowing(shown: FirstScreen | null) {
+  async function pageShowing(shown: FirstScreen | null, unasked = false) {
     host = document.createElement('div')
     host.id = 'screen'
     document.body.append(host)
@@ -65,6 +66,7 @@ describe('start-up over the screen the page drew', () => {
     const template = shown && document.getElementById(firstScreenTemplate(shown))
     if (template instanceof HTMLTemplateElement) {
       host.setAttribute(firstScreenShown, shown as FirstScreen)
+      if (unasked) host.setAttribute(firstScreenUnasked, '')
       host.append(template.content)
     }
   }
@@ -118,6 +120,29 @@ describe('start-up over the screen the page drew', () => {
     await started
     await act(() => {})
     expect([...host.querySelectorAll('*')]).toEqual(drawn)
+    await act(() => fake.exit.exit({ status: 0 }))
+  })
+
+  it('keeps a panel drawn unasked when the answer comes, and shows the spinner while none does', async () => {
+    await pageShowing('consent', true)
+    const drawn = [...host.querySelectorAll('*')]
+    const quick = await start(false)
+    await act(() => {})
+    expect([...host.querySelectorAll('*')]).toEqual(drawn)
+    await act(() => quick.fake.exit.exit({ status: 0 }))
+    host.remove()
+
+    await pageShowing('consent', true)
+    const fake = createFakePlatform()
+    const backend = backendFor(fake)
+    vi.spyOn(backend, 'isSignAnswer').mockReturnValue(new Promise(() => {}))
+    await main(
+      async () => fake,
+      () => backend,
+    )
+    await act(() => {})
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeDefined()
+    expect(host.querySelector('.consent')).toBeNull()
     await act(() => fake.exit.exit({ status: 0 }))
   })
 

@@ -16,6 +16,14 @@ import { MyApp } from './my_app'
 export const FIRST_DRAW_WAIT_MS = 50
 
 /**
+ * How long the consent panel the page drew for a browser without an identifier waits for the
+ * gate's answer before the gate's spinner takes its place: long enough for a slow machine's
+ * answer to keep the panel as it stands, short enough that an unresponsive backend shows the
+ * spinner it calls for.
+ */
+export const UNASKED_PANEL_WAIT_MS = 1000
+
+/**
  * Start-up: the platform, then the key-value store, then MyApp. The gate's question to the
  * backend is sent before the store has loaded, and before the first frame is drawn: drawing it
  * keeps the page busy for a while. The gate reads the store once it has loaded.
@@ -33,7 +41,9 @@ export async function main(
   const host = document.getElementById('screen')
   if (host === null) throw new Error('no #screen element')
   await within(gate.decided, FIRST_DRAW_WAIT_MS)
-  if (pageDrewFirstScreen(host)) await gate.decided
+  const drewFirst = pageDrewFirstScreen(host)
+  if (drewFirst === 'on the answer') await gate.decided
+  else if (drewFirst === 'unasked') await within(gate.decided, UNASKED_PANEL_WAIT_MS)
   const app = <MyApp platform={platform} backend={backend} gate={gate} />
   // The page may have drawn this very frame from the build's markup already: the app takes it
   // over as it stands instead of drawing it again.

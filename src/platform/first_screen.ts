@@ -14,10 +14,19 @@ export const firstScreenTemplate = (screen: FirstScreen): string => `first-${scr
 export const firstScreenShown = 'data-first-screen'
 
 /**
- * Whether the page drew a screen into `host`. It did so on the backend's own word, which the gate
- * is about to have too: the app waits for it rather than draw its spinner over that screen.
+ * Set beside `firstScreenShown` when the page drew the consent panel with no word of the backend:
+ * a browser with no device identifier yet has never agreed, but the gate still asks.
  */
-export const pageDrewFirstScreen = (host: Element): boolean => host.hasAttribute(firstScreenShown)
+export const firstScreenUnasked = 'data-first-screen-unasked'
+
+/**
+ * How the page drew a screen into `host`: on the backend's own word, which the gate is about to
+ * have too (the app waits for it rather than draw its spinner over that screen), or unasked.
+ */
+export function pageDrewFirstScreen(host: Element): 'on the answer' | 'unasked' | null {
+  if (!host.hasAttribute(firstScreenShown)) return null
+  return host.hasAttribute(firstScreenUnasked) ? 'unasked' : 'on the answer'
+}
 
 /**
  * Where the page's early script keeps the last element tapped on the screen it drew, before the
@@ -42,6 +51,7 @@ export function replayFirstTap(page: Record<string, unknown> = globalThis as nev
 export function takeFirstScreen(host: Element, wanted: FirstScreen | undefined): boolean {
   const shown = host.getAttribute(firstScreenShown)
   host.removeAttribute(firstScreenShown)
+  host.removeAttribute(firstScreenUnasked)
   const templates = new Map(
     firstScreens.map((screen) => [
       screen,

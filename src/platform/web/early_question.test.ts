@@ -7,6 +7,7 @@ import {
   firstScreenShown,
   firstScreenTap,
   firstScreenTemplate,
+  pageDrewFirstScreen,
   type FirstScreen,
 } from '../first_screen'
 import {
@@ -184,12 +185,14 @@ describe('the first screen the page draws before the app has arrived', () => {
     expect(await shown()).toEqual(
       drawn === null ? { screen: null, text: '' } : { screen: drawn, text: drawn },
     )
+    expect(pageDrewFirstScreen(host)).toBe(drawn === null ? null : 'on the answer')
   })
 
   it('shows the consent panel at once to a browser that has no identifier yet', async () => {
     startFirstScreenPage()
     expect(fetched).toEqual([])
     expect(await shown()).toEqual({ screen: 'consent', text: 'consent' })
+    expect(pageDrewFirstScreen(host)).toBe('unasked')
   })
 
   it('shows nothing in the Android shell, which asks through the app', async () => {

@@ -4,6 +4,7 @@ import {
   firstScreenShown,
   firstScreenTap,
   firstScreenTemplate,
+  firstScreenUnasked,
   type FirstScreen,
 } from '../first_screen.ts'
 import { deviceIdKey } from './device.ts'
@@ -55,17 +56,18 @@ export function earlyQuestionScript({ configuredBase, basePath }: EarlyQuestionS
  * the screen it drew is kept for the app, which has no handlers there yet.
  */
 export function firstScreenScript(): string {
-  const show = (screen: FirstScreen) =>
-    `f(${JSON.stringify(screen)},${JSON.stringify(firstScreenTemplate(screen))})`
+  const show = (screen: FirstScreen, unasked = false) =>
+    `f(${JSON.stringify(screen)},${JSON.stringify(firstScreenTemplate(screen))}${unasked ? ',1' : ''})`
   return (
     `(function(){var s=document.getElementById('screen');` +
     `if(s)s.addEventListener('click',function(e){if(s.hasAttribute(${JSON.stringify(firstScreenShown)}))window[${JSON.stringify(firstScreenTap)}]=e.target},true);` +
-    `function f(n,t){t=document.getElementById(t);` +
-    `if(s&&t&&!s.firstChild){s.setAttribute(${JSON.stringify(firstScreenShown)},n);s.append(t.content)}}` +
+    `function f(n,t,u){t=document.getElementById(t);` +
+    `if(s&&t&&!s.firstChild){s.setAttribute(${JSON.stringify(firstScreenShown)},n);` +
+    `if(u)s.setAttribute(${JSON.stringify(firstScreenUnasked)},'');s.append(t.content)}}` +
     `try{if('androidBridge'in window)return;var q=window[${JSON.stringify(earlyQuestionSlot)}];` +
     `if(q)q.reply.then(function(r){return r.ok?r.clone().json():0}).then(function(j){var d=j&&j.data;` +
     `if(d===true)${show('home')};else if(d===false)${show('consent')}}).catch(function(){});` +
-    `else if(!localStorage.getItem(${JSON.stringify(deviceIdKey)}))${show('consent')}}catch(e){}})()`
+    `else if(!localStorage.getItem(${JSON.stringify(deviceIdKey)}))${show('consent', true)}}catch(e){}})()`
   )
 }
 
