@@ -56,6 +56,9 @@ async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
 }
 
 /** Waits, when the clock's minute is about to turn, for the next one: a limit counts per minute. */
+/** A test that may wait out a minute's end: its own limit, beyond the services' slow start. */
+const minuteTestTimeout = 90_000
+
 async function awayFromMinuteEnd(): Promise<void> {
   const intoMinute = Date.now() % 60_000
   if (intoMinute > 45_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute))
@@ -70,64 +73,72 @@ describe.each([
     redis: true,
   },
 ])('four processes on $store', ({ env, redis }) => {
-  it('share one sign limit per address', async () => {
-    const server = redis ? await startRedis() : null
-    let started: Service | undefined
-    try {
-      const service = await startService({
-        ...(await env()),
-        WORKERS: '4',
-        SIGN_RATE_LIMIT: '20',
-        ...(server ? { REDIS_URL: server.url } : {}),
-      })
-      started = service
-      await awayFromMinuteEnd()
-      // Each on a connection of its own, which the kernel hands to any of the four.
-      const ids = Array.from({ length: 60 }, (_, i) => `limit-${i}`)
-      const answers = await Promise.all(
-        ids.map((id) => get(`${service.base}/user/sign?deviceId=${id}`)),
-      )
-      const stored = ids.filter((_id, i) => answers[i]!.status === 200)
-      const refused = ids.filter((_id, i) => answers[i]!.status === 429)
-      expect([stored.length, refused.length]).toEqual([20, 40])
-      expect(await missingConsents(service, stored)).toEqual([])
-      expect(await missingConsents(service, refused)).toHaveLength(40)
-      expect(await service.stop()).toBe(0)
-    } finally {
-      // A failed check leaves no service running.
-      await started?.stop()
-      await server?.stop()
-    }
-  })
-
-  it('holds one sign limit per address across two copies of the service, as on two hosts', async () => {
-    const server = redis ? await startRedis() : null
-    const hosts: Service[] = []
-    try {
-      const store: Record<string, string> = await env()
-      // A store of its own: the test above counted this minute's signs of the same address.
-      if (store.DATA_DIR !== undefined) store.DATA_DIR += '-hosts'
-      const settings = {
-        ...store,
-        WORKERS: '2',
-        SIGN_RATE_LIMIT: '20',
-        ...(server ? { REDIS_URL: server.url } : {}),
+  it(
+    'share one sign limit per address',
+    async () => {
+      const server = redis ? await startRedis() : null
+      let started: Service | undefined
+      try {
+        const service = await startService({
+          ...(await env()),
+          WORKERS: '4',
+          SIGN_RATE_LIMIT: '20',
+          ...(server ? { REDIS_URL: server.url } : {}),
+        })
+        started = service
+        await awayFromMinuteEnd()
+        // Each on a connection of its own, which the kernel hands to any of the four.
+        const ids = Array.from({ length: 60 }, (_, i) => `limit-${i}`)
+        const answers = await Promise.all(
+          ids.map((id) => get(`${service.base}/user/sign?deviceId=${id}`)),
+        )
+        const stored = ids.filter((_id, i) => answers[i]!.status === 200)
+        const refused = ids.filter((_id, i) => answers[i]!.status === 429)
+        expect([stored.length, refused.length]).toEqual([20, 40])
+        expect(await missingConsents(service, stored)).toEqual([])
+        expect(await missingConsents(service, refused)).toHaveLength(40)
+        expect(await service.stop()).toBe(0)
+      } finally {
+        // A failed check leaves no service running.
+        await started?.stop()
+        await server?.stop()
       }
-      hosts.push(await startService(settings), await startService(settings))
-      await awayFromMinuteEnd()
-      const ids = Array.from({ length: 60 }, (_, i) => `hosts-${i}`)
-      const answers = await Promise.all(
-        ids.map((id, i) => get(`${hosts[i % 2]!.base}/user/sign?deviceId=${id}`)),
-      )
-      // One limit per host would have stored 40.
-      const stored = answers.filter((answer) => answer.status === 200).length
-      expect([stored, answers.filter((answer) => answer.status === 429).length]).toEqual([20, 40])
-      for (const host of hosts) expect(await host.stop()).toBe(0)
-    } finally {
-      for (const host of hosts) await host.stop()
-      await server?.stop()
-    }
-  })
+    },
+    minuteTestTimeout,
+  )
+
+  it(
+    'holds one sign limit per address across two copies of the service, as on two hosts',
+    async () => {
+      const server = redis ? await startRedis() : null
+      const hosts: Service[] = []
+      try {
+        const store: Record<string, string> = await env()
+        // A store of its own: the test above counted this minute's signs of the same address.
+        if (store.DATA_DIR !== undefined) store.DATA_DIR += '-hosts'
+        const settings = {
+          ...store,
+          WORKERS: '2',
+          SIGN_RATE_LIMIT: '20',
+          ...(server ? { REDIS_URL: server.url } : {}),
+        }
+        hosts.push(await startService(settings), await startService(settings))
+        await awayFromMinuteEnd()
+        const ids = Array.from({ length: 60 }, (_, i) => `hosts-${i}`)
+        const answers = await Promise.all(
+          ids.map((id, i) => get(`${hosts[i % 2]!.base}/user/sign?deviceId=${id}`)),
+        )
+        // One limit per host would have stored 40.
+        const stored = answers.filter((answer) => answer.status === 200).length
+        expect([stored, answers.filter((answer) => answer.status === 429).length]).toEqual([20, 40])
+        for (const host of hosts) expect(await host.stop()).toBe(0)
+      } finally {
+        for (const host of hosts) await host.stop()
+        await server?.stop()
+      }
+    },
+    minuteTestTimeout,
+  )
 })
 
 describe('the service as four processes', () => {
