@@ -55,10 +55,10 @@ async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
   }
 }
 
-/** Waits, when the clock's minute is about to turn, for the next one: a limit counts per minute. */
 /** A test that may wait out a minute's end: its own limit, beyond the services' slow start. */
 const minuteTestTimeout = 90_000
 
+/** Waits, when the clock's minute is about to turn, for the next one: a limit counts per minute. */
 async function awayFromMinuteEnd(): Promise<void> {
   const intoMinute = Date.now() % 60_000
   if (intoMinute > 45_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute))
