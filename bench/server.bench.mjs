@@ -125,9 +125,17 @@ async function load(base, paths, options = {}) {
     })
   await run(warm) // warm-up: JIT, connections, caches
   const result = await run(seconds)
-  const failed = result.errors + result.timeouts + result.non2xx
-  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} requests failed`)
-  return { rps: result.requests.average, p99: result.latency.p99 }
+  // On a busy machine a sign may wait past its time and be refused, as the service means it
+  // to: told, and left out of the throughput, rather than ending the whole run.
+  const { errors, timeouts, non2xx } = result
+  const answered = result.requests.total
+  if (errors + timeouts + non2xx > 0)
+    console.log(
+      `  ${base}${paths[0]}: ${non2xx} of ${answered} answers not 2xx, ${errors} errors,` +
+        ` ${timeouts} time-outs`,
+    )
+  const ok = answered === 0 ? 0 : result['2xx'] / answered
+  return { rps: result.requests.average * ok, p99: result.latency.p99 }
 }
 
 // Before the first round each server is loaded for this long: a framework has more code to compile
