@@ -13,6 +13,8 @@ try {
   const baseline: number[] = []
   let size = ''
   for (let run = 0; run <= runs; run++) {
+    // Only the page in front gets its frames on time (headless Chromium).
+    await page.bringToFront()
     await page.getByRole('button', { name: '拍照' }).click()
     await waitForMark(page, 'frame')
     await page.waitForTimeout(300)
@@ -30,6 +32,7 @@ try {
     await backHome(page, '拍照')
     await page.waitForTimeout(200)
 
+    await bare.bringToFront()
     const bareMs = await bare.evaluate(async (constraints) => {
       const stream = await navigator.mediaDevices.getUserMedia(constraints)
       const video = document.createElement('video')
