@@ -39,7 +39,7 @@ function ConsentPanel({ nav, onAgree }: { nav: NavController; onAgree: () => voi
   // Sized by styles.css alone, like the home screen: the page may draw it from its own markup.
   return (
     <div className="consent">
-      <img className="consent-back" src={image('back_img.png')} alt="" />
+      <img decoding="async" className="consent-back" src={image('back_img.png')} alt="" />
       <section className="consent-card" aria-label="用户协议及隐私政策">
         <h2>用户协议及隐私政策</h2>
         <p>

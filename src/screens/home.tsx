@@ -113,7 +113,7 @@ export function PageHome() {
   const tile = (label: string, src: string, onTap: () => void) => (
     <div className="tile">
       <button type="button" className="tile-image" aria-label={label} onClick={onTap}>
-        <img src={image(src)} alt="" />
+        <img decoding="async" src={image(src)} alt="" />
       </button>
       {/* The image's button carries the name already; read once, not twice. */}
       <span className="tile-label" aria-hidden="true">
@@ -125,12 +125,13 @@ export function PageHome() {
 
   // Sized by styles.css alone, in the design units' CSS form: the page draws this screen from its
   // own markup before the script has run, and the page's policy refuses style attributes there.
+  // Its pictures are decoded off the frame, which then shows the texts without waiting for them.
   return (
     <div className="screen-page home">
       <TitleBar title="首页" />
       <main className="home-body scroll-hint">
         <div className="home-banner-band">
-          <img className="home-banner" src={image('index_top.png')} alt="" />
+          <img decoding="async" className="home-banner" src={image('index_top.png')} alt="" />
         </div>
         {row(
           <>

@@ -19,7 +19,13 @@ export function BottomBar(props: { selectedIndex: number; onTap: (index: number)
             aria-current={selected ? 'page' : undefined}
             onClick={() => props.onTap(index)}
           >
-            <img src={image(selected ? item.on : item.off)} width={25} height={25} alt="" />
+            <img
+              decoding="async"
+              src={image(selected ? item.on : item.off)}
+              width={25}
+              height={25}
+              alt=""
+            />
             <span>{item.label}</span>
           </button>
         )
