@@ -7,6 +7,11 @@ export interface FakeRecogniserOptions {
   progress?: number[]
   /** Milliseconds each step of prepare() and each recognise() takes; 0 unless given. */
   delayMs?: number
+  /**
+   * Awaited before each step instead of `delayMs`: a test moves the recogniser on once it has seen
+   * what it checks, rather than racing a timer on a loaded machine.
+   */
+  step?: () => Promise<void>
 }
 
 export interface FakeRecogniser extends Recogniser {
@@ -25,6 +30,13 @@ const wait = (ms: number, signal: AbortSignal | undefined) =>
     })
   })
 
+const until = (step: Promise<void>, signal: AbortSignal | undefined) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(abortError())
+    signal?.addEventListener('abort', () => reject(abortError()))
+    step.then(resolve, reject)
+  })
+
 /**
  * A recogniser that "reads" the given lines from any image, one 40 px line under the other, for
  * tests and for browsers where the real one is stubbed.
@@ -33,7 +45,9 @@ export function makeFakeRecogniser(
   lines: string[],
   options: FakeRecogniserOptions = {},
 ): FakeRecogniser {
-  const { progress = [0, 0.5, 1], delayMs = 0 } = options
+  const { progress = [0, 0.5, 1], delayMs = 0, step } = options
+  const pause = (signal: AbortSignal | undefined) =>
+    step === undefined ? wait(delayMs, signal) : until(step(), signal)
   const calls = { prepare: 0, recognise: 0, images: [] as (ImageBitmap | Blob)[] }
   const state = { ready: false, disposed: false }
   const unavailable = () =>
@@ -55,7 +69,7 @@ export function makeFakeRecogniser(
       if (state.disposed) throw new Error('the recogniser was disposed')
       if (state.ready) return
       for (const fraction of progress) {
-        await wait(delayMs, signal)
+        await pause(signal)
         if (unavailable()) throw new RecogniserUnavailable()
         onProgress?.(fraction)
       }
@@ -66,7 +80,7 @@ export function makeFakeRecogniser(
       calls.recognise++
       calls.images.push(image)
       await recogniser.prepare({ signal })
-      await wait(delayMs, signal)
+      await pause(signal)
       return result()
     },
     dispose() {

@@ -68,17 +68,30 @@ describe('"朗读" on the magnifier', () => {
   })
 
   it('shows the download and the recognition over the still; back cancels and keeps the still', async () => {
-    made.next = () => makeFakeRecogniser(['好。'], { delayMs: 20, progress: [0, 0.37, 1] })
+    const steps: (() => void)[] = []
+    const step = () => new Promise<void>((resolve) => steps.push(resolve))
+    /** Lets the recogniser take its next step once it waits for one. */
+    const next = async () => {
+      await waitFor(() => steps.length > 0)
+      steps.shift()!()
+    }
+    made.next = () => makeFakeRecogniser(['好。'], { step, progress: [0, 0.37, 1] })
     await pushScreen(fake, <Magnifying />)
     fireEvent.click(button('朗读'))
+    await next()
+    await next()
     await waitFor(() => screen.queryByText('正在准备文字识别 37%'))
     expect(screen.getByRole('progressbar')).toHaveProperty('value', 37)
+    await next()
     await waitFor(() => screen.queryByText('正在识别文字…'))
+    // Recognising: it waits for a step that only the cancel ends.
+    await waitFor(() => steps.length > 0)
     await act(() => fake.back.press())
     await settle()
     expect(screen.queryByText('正在识别文字…')).toBeNull()
     expect(still()).not.toBeNull()
-    await new Promise((resolve) => setTimeout(resolve, 60))
+    // The recognition it let go finishes to nothing: no reading view.
+    steps.splice(0).forEach((release) => release())
     await settle()
     expect(heading('文字')).toBeNull()
   })

@@ -92,10 +92,11 @@ it('draws the screen when its module arrives between the first draw and its effe
   expect(host.querySelector('[role="progressbar"]')).not.toBeNull()
   arrive(() => <h1>晚到</h1>)
   await pending
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50))
+  // Its effect runs after the next frame, however late a loaded machine draws it.
+  await vi.waitFor(async () => {
+    await act(async () => {})
+    expect(host.querySelector('h1')?.textContent).toBe('晚到')
   })
-  expect(host.querySelector('h1')?.textContent).toBe('晚到')
   preactRender(null, host)
   host.remove()
 })
