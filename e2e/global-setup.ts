@@ -21,7 +21,10 @@ export default async function setup(project: TestProject) {
   // A folder of this run's own, so two runs at once cannot wipe each other's build.
   const outDir = mkdtempSync(join(tmpdir(), 'veltrin-e2e-dist-'))
   // A production build, as users get it; vitest's own NODE_ENV would give React's development build.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+  // Other test files build beside it, each into a folder of its own: Vite's lock on one build per
+  // project at a time would refuse all but one of them.
+  const args = ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'warn']
+  execFileSync(process.execPath, args, {
     stdio: 'inherit',
     env: {
       ...process.env,

@@ -19,7 +19,9 @@ describe('the built app', () => {
   it('carries no server secret, even when the build machine has one set', () => {
     execFileSync(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'],
+      // Other test files build at the same time, each into a folder of its own: Vite's lock on
+      // one build per project at a time would refuse all but one of them.
+      ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error'],
       {
         env: {
           ...process.env,
