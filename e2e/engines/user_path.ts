@@ -19,6 +19,8 @@ const markButton = `(name) => {
     .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
     .map((a) => a.effect?.target)
     .filter((target) => target instanceof Element)
+  const name_ = (el) => el.localName + (el.className ? '.' + String(el.className).split(' ').join('.') : '')
+  window.__tapWhy = { named: named.length, moving: moving.map(name_), hits: [] }
   if (moving.some((target) => target.querySelector('button') !== null)) return false
   const over = (a, b) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
   const onTop = named.find((b) => {
@@ -27,6 +29,7 @@ const markButton = `(name) => {
     if (moving.some((target) => target.contains(b) || over(target.getBoundingClientRect(), box)))
       return false
     const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+    window.__tapWhy.hits.push(hit === null ? null : name_(hit))
     return hit !== null && b.contains(hit)
   })
   if (onTop === undefined) return false
@@ -78,7 +81,16 @@ const screenChanged = (error: unknown) => {
 
 export async function tap(page: EnginePage, name: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    await waitUntil(page, `the button "${name}"`, markButton, [name])
+    await waitUntil(page, `the button "${name}"`, markButton, [name]).catch(async (error) => {
+      // Why no button was on top, and what the screen showed, for whoever reads the failure.
+      const why = await page.evaluate(`() => JSON.stringify(window.__tapWhy)`).catch(String)
+      const shot = join(ensureScreenshotDir(), `tap-failed-${name}-${page.engine}.png`)
+      await page
+        .screenshot()
+        .then((png) => writeFileSync(shot, png))
+        .catch(() => {})
+      throw new Error(`${(error as Error).message}; last look: ${String(why)}`)
+    })
     try {
       return await page.click('[data-e2e-target]')
     } catch (error) {
