@@ -12,7 +12,9 @@ import { deviceQuery, get, pool, startService } from '../test/service.ts'
 function smallDisk(): string | undefined {
   const mountPoint = mkdtempSync(join(tmpdir(), 'veltrin-full-'))
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mountPoint], { stdio: 'pipe' })
+    // Room for the first signs with the journal of their writes (up to 1000 pages of 4 kB before
+    // a checkpoint); the test fills the rest itself.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', mountPoint], { stdio: 'pipe' })
   } catch (error) {
     rmSync(mountPoint, { recursive: true, force: true })
     console.log(
