@@ -88,12 +88,9 @@ export const userRoutes: FastifyPluginAsync<UserRoutesOptions> = async (
   app.get<DeviceIdQuery>(
     '/user/isSign',
     { exposeHeadRoute: false, config: { query: DEVICE_ID_QUERY } },
-    // Not async: a promise of the reply would cost a thenable's round of its own, per request.
-    (request, reply) => {
-      app.consents.isSigned(fitDeviceId(request.query.deviceId)).then(
-        (signed) => reply.header('content-type', JSON_TYPE).send(signed ? YES : NO),
-        (error: unknown) => reply.send(error),
-      )
+    async (request, reply) => {
+      const signed = await app.consents.isSigned(fitDeviceId(request.query.deviceId))
+      return reply.header('content-type', JSON_TYPE).send(signed ? YES : NO)
     },
   )
   app.get<DeviceIdQuery>(
