@@ -66,15 +66,27 @@ function answers(base: string): Promise<boolean> {
 
 /**
  * Runs the service as `npm run serve` does, in a child process of its own on 127.0.0.1 (on
- * `port` when the caller needs it first), with SQLite in a throwaway folder unless `env` names a
+ * `port` when the caller needs it first, else on one `choosePort` finds free), with SQLite in a throwaway folder unless `env` names a
  * store; HTTPS when `env` names a certificate (TLS_CERT, TLS_KEY). Node runs its TypeScript
  * itself, so the process we signal is the service and not a wrapper.
  */
 export async function startService(
   env: Record<string, string> = {},
   port?: number,
+  choosePort: () => Promise<number> = freePort,
 ): Promise<Service> {
-  port ??= await freePort()
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(env, port ?? (await choosePort()))
+    } catch (error) {
+      // Another process may take a free port between our choice and the service's listen.
+      const taken = String(error).includes('已被占用')
+      if (port !== undefined || attempt === 3 || !taken) throw error
+    }
+  }
+}
+
+async function startOn(env: Record<string, string>, port: number): Promise<Service> {
   const throwaway = env.DATA_DIR === undefined ? mkdtempSync(join(tmpdir(), 'veltrin-data-')) : null
   const child = spawn(process.execPath, ['server/start.cjs'], {
     cwd: ROOT,
