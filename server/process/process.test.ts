@@ -250,8 +250,10 @@ describe('the service whose log reader stalls', () => {
     const { after, counts, dropped } = tally()
     expect(counts.length).toBeGreaterThan(0)
     expect(dropped).toBeGreaterThan(ids.length / 2)
-    // The lines that were kept are whole, and a count comes after the lines it stands for.
-    expect(after.at(-1)).toBe(counts.at(-1))
+    // The lines that were kept are whole, and a count comes where the reader caught up: after it
+    // only lines the service had in hand then (its last turn's), none it dropped.
+    const sinceCount = after.slice(after.lastIndexOf(counts.at(-1)!) + 1)
+    expect(sinceCount.every((line) => line.msg === 'request completed')).toBe(true)
     expect(await service.stop()).toBe(0)
     // Thousands of requests through one process on a shared machine; no timing is claimed.
   }, 120_000)
