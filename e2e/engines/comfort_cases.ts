@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { baseUrl } from '../browser'
 import { comfortPath, ownCameraTap, restPath, shortcutLanding } from './comfort_path'
 import type { EnginePage } from './engine'
-import { tap, waitForHeading } from './user_path'
+import { agreedHome, tap, waitForHeading } from './user_path'
 
 /**
  * `keepsSharpest`: the engine makes a frame of a video element, so a freeze keeps the sharpest
@@ -33,10 +33,7 @@ export const comfortCases = (
         'focuses where tapped, keeps a sharp still, steps the zoom and hints at a blur (%s)',
         async (size, width, height) => {
           page = await open()
-          await page.resize(width, height)
-          await page.goto(baseUrl())
-          await tap(page, '同意')
-          await waitForHeading(page, '首页')
+          await agreedHome(page, baseUrl(), width, height)
           const report = await comfortPath(page, size)
 
           expect(report.ringShown).toBe(true)

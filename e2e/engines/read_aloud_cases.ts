@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { baseUrl } from '../browser'
 import type { EnginePage } from './engine'
 import { leafletSentences, readAloudPath } from './read_aloud_path'
-import { tap, waitForHeading } from './user_path'
+import { agreedHome } from './user_path'
 
 export const readAloudCases = (engine: string, open: () => Promise<EnginePage>) =>
   describe(`reading aloud in ${engine}, with a stand-in recogniser and voice`, () => {
@@ -20,10 +20,7 @@ export const readAloudCases = (engine: string, open: () => Promise<EnginePage>) 
       'reads the held page sentence by sentence, with its controls and colours (%s)',
       async (size, width, height) => {
         page = await open()
-        await page.resize(width, height)
-        await page.goto(baseUrl())
-        await tap(page, '同意')
-        await waitForHeading(page, '首页')
+        await agreedHome(page, baseUrl(), width, height)
         const report = await readAloudPath(page, size)
 
         expect(report.shownText).toBe(leafletSentences.join(''))

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { baseUrl } from '../browser'
 import type { EnginePage } from './engine'
 import { readingPath } from './reading_path'
-import { tap, waitForHeading } from './user_path'
+import { agreedHome } from './user_path'
 
 /** Offset and scale from a transform as an engine writes it back ("translate(5px) scale(2)"). */
 function placed(transform: string | null) {
@@ -27,10 +27,7 @@ export const readingCases = (engine: string, open: () => Promise<EnginePage>) =>
       'colour the picture, light the lamp, hold, zoom, move and save the still (%s)',
       async (size, width, height) => {
         page = await open()
-        await page.resize(width, height)
-        await page.goto(baseUrl())
-        await tap(page, '同意')
-        await waitForHeading(page, '首页')
+        await agreedHome(page, baseUrl(), width, height)
         const report = await readingPath(page, size)
 
         expect(report.filters[0]).toMatch(/grayscale\(1\) contrast\(2\)/)

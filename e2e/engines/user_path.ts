@@ -104,6 +104,19 @@ export async function tap(page: EnginePage, name: string): Promise<void> {
 export const waitForHeading = (page: EnginePage, name: string) =>
   waitUntil(page, `the screen "${name}"`, headingShown, [name])
 
+/** A fresh page at `width` × `height`, through the consent panel to the home screen. */
+export async function agreedHome(
+  page: EnginePage,
+  baseUrl: string,
+  width: number,
+  height: number,
+): Promise<void> {
+  await page.resize(width, height)
+  await page.goto(baseUrl)
+  await tap(page, '同意')
+  await waitForHeading(page, '首页')
+}
+
 async function shoot(page: EnginePage, name: string): Promise<void> {
   await waitUntil(
     page,
